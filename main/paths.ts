@@ -1,0 +1,14 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The folder that holds the program (the repository root when run from source). */
+export const defaultPath = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** All user data lives here: database, cache store, logs, thumbnails, site scripts, browser profile. */
+export function dataRoot(): string {
+  return process.env.VEMORA_DATA_ROOT ? path.resolve(process.env.VEMORA_DATA_ROOT) : path.join(defaultPath, 'userData');
+}
+
+export const logsDir = (): string => path.join(dataRoot(), 'logs');
+export const rendererDist = (): string => path.join(defaultPath, 'dist', 'renderer');
+export const resourcesDir = path.join(defaultPath, 'resources');

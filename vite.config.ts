@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('./renderer', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue()],
+  resolve: {
+    alias: [
+      { find: /^webtorrent$/, replacement: 'webtorrent/dist/webtorrent.min.js' },
+      { find: /^@\//, replacement: root + '/' },
+      { find: /^@common\//, replacement: fileURLToPath(new URL('./common/', import.meta.url)) },
+    ],
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1200,
+  },
+  server: { port: 5173, strictPort: true },
+});
