@@ -8,8 +8,13 @@ const alias = [
   { find: /^@common\//, replacement: fileURLToPath(new URL('./common/', import.meta.url)) },
 ];
 
+// CI asks for machine-readable results: one JSON file per vitest run in this folder.
+const reportDir = process.env.VEMORA_TEST_REPORT;
+
 export default defineConfig({
   test: {
+    reporters: reportDir ? ['default', 'json'] : ['default'],
+    outputFile: reportDir ? { json: `${reportDir}/results-${process.pid}.json` } : undefined,
     projects: [
       {
         resolve: { alias },

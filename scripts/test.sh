@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Every test: unit and front-end tests first, then the whole-app tests (they use the fixed
+# local server port, so they run on their own). Both always run; either failing fails.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh || exit 1
+npx vitest run --project unit --project renderer "$@"; first=$?
+npx vitest run --project e2e "$@"; second=$?
+[ "$first" -eq 0 ] && [ "$second" -eq 0 ]
