@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { JsonDB } from 'node-json-db';
+
+/**
+ * The server's path-addressed store "cache.json". node-json-db keeps the rules the routes rely on:
+ * "/" steps, "[0]" / "[-1]" / "[]" array steps, a rewrite of the whole file on every change, one
+ * lock around every access, and "Can't find dataPath: <path>. Stopped at <step>" for a missing path.
+ * The file side is our own adapter (below).
+ */
+export type CacheStore = JsonDB;
+
+export const CACHE_FILE = 'cache.json';
+
+// An ISO date-time at the start of any line of a text.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/m;
+
+/**
+ * Reads a text that holds an ISO date-time back as a date, as the store always has. A text that
+ * merely starts a later line with one, or carries words after it, makes no valid date: it stays a
+ * text, where the library's own reader would turn it into an invalid date and so into null.
+ */
+export function reviveDate(_key: string, value: unknown): unknown {
+  if (typeof value === 'string' && DATE_TIME.test(value)) {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  return value;
+}
+
+/** Whole-file JSON with four-space indentation, written to a temp file and renamed into place. */
+class CacheFileAdapter {
+  constructor(readonly filename: string) {}
+
+  async readAsync(): Promise<unknown> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(this.filename, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await this.writeAsync({});
+      return {};
+    }
+    return text.trim() === '' ? {} : JSON.parse(text, reviveDate);
+  }
+
+  async writeAsync(data: unknown): Promise<void> {
+    await fs.promises.mkdir(path.dirname(this.filename), { recursive: true });
+    const temp = `${this.filename}.${process.pid}.tmp`;
+    await fs.promises.writeFile(temp, JSON.stringify(data, null, 4));
+    await fs.promises.rename(temp, this.filename);
+  }
+}
+
+/** Opens the store lazily: the file is read on first use, and created holding {} when missing. */
+export function openCacheStore(dataRoot: string): CacheStore {
+  const config: ConstructorParameters<typeof JsonDB>[0] = {
+    adapter: new CacheFileAdapter(path.join(dataRoot, CACHE_FILE)),
+    saveOnPush: true,
+    separator: '/',
+  };
+  return new JsonDB(config);
+}
+
+/** A store error as it travels inside an answer envelope: an object, never a bare text. */
+export function storeErrorObject(error: unknown): Record<string, unknown> {
+  if (error instanceof Error) {
+    const { id } = error as Error & { id?: unknown };
+    return { name: error.name, id, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import { log } from '../../logger.ts';
+import { dataRoot } from '../../paths.ts';
+import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
+import { openCacheStore } from './cacheStore.ts';
+import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
+import { addRequestGuard, allowedOrigins } from './guard.ts';
+import { DailyFile, serverLoggerOptions } from './serverLog.ts';
+import type { RouteFamily, ServerDeps } from './types.ts';
+import { settingRoutes } from './routes/setting.ts';
+import { databaseRoutes } from './routes/database.ts';
+import { proxyRoutes } from './routes/proxy.ts';
+import { cacheRoutes } from './routes/cache.ts';
+import { fileRoutes } from './routes/file.ts';
+import { utilRoutes } from './routes/util.ts';
+import { historyRoutes } from './routes/history.ts';
+import { downloadRoutes, playerParseRoutes } from '../downloads/routes.ts';
+
+export type { ServerDeps, RouteFamily } from './types.ts';
+
+export { API_VERSION, CACHE_NAME, BODY_LIMIT, MAX_PARAM_LENGTH, SITE_FOLDER } from './constants.ts';
+
+log.info('[server] server module initialised');
+
+/** The families in the order they are registered. */
+const FAMILIES: RouteFamily[] = [
+  settingRoutes,
+  databaseRoutes,
+  proxyRoutes,
+  cacheRoutes,
+  fileRoutes,
+  utilRoutes,
+  historyRoutes,
+  downloadRoutes,
+  playerParseRoutes,
+];
+
+/** Builds the server with its hooks, store and routes; it does not listen. */
+export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const logFile = deps.serverLog === false ? null : new DailyFile(path.join(deps.dataRoot, 'logs'));
+  const app = Fastify({
+    logger: logFile ? serverLoggerOptions(logFile) : false,
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
+  });
+  if (logFile) app.addHook('onClose', async () => logFile.close());
+
+  // Every error on the way to the standard error answer is also kept in the main log.
+  app.addHook('onError', async (request, _reply, error) => {
+    log.error(`[server] ${request.method} ${request.url}:`, error);
+  });
+
+  app.decorate('db', openCacheStore(deps.dataRoot));
+
+  addRequestGuard(app, deps.allowedOrigins ?? allowedOrigins());
+
+  app.get('/', async () => ({ status: 'run' }));
+
+  await app.register(multipart);
+  await app.register(cors, {
+    origin: deps.allowedOrigins ?? allowedOrigins(),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+  });
+  for (const family of FAMILIES) await family(app, deps);
+  return app;
+}
+
+/** The port to listen on: 9978 unless VEMORA_SERVER_PORT says otherwise. */
+export function serverPort(env: NodeJS.ProcessEnv = process.env): number {
+  const configured = Number(env.VEMORA_SERVER_PORT);
+  return env.VEMORA_SERVER_PORT && Number.isInteger(configured) && configured >= 0 ? configured : LOCAL_SERVER_PORT;
+}
+
+export interface InitServerOptions {
+  dataRoot?: string;
+  port?: number;
+  /** Ends the process when the port cannot be taken. */
+  exit?: (code: number) => void;
+}
+
+/** Builds the server and listens on the loopback interface only. */
+export async function initServer(options: InitServerOptions = {}): Promise<FastifyInstance | undefined> {
+  let app: FastifyInstance | undefined;
+  try {
+    app = await createServer({ dataRoot: options.dataRoot ?? dataRoot() });
+    await app.listen({ port: options.port ?? serverPort(), host: LOCAL_SERVER_HOST });
+    return app;
+  } catch (error) {
+    log.error(`[server] initServer error:${error}`);
+    app?.log.error(error);
+    await app?.close().catch((closeError: unknown) => log.error('[server] close after failed start:', closeError));
+    (options.exit ?? ((code: number) => process.exit(code)))(1);
+    return undefined;
+  }
+}

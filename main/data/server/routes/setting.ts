@@ -1,0 +1,46 @@
+import { db, setting } from '../../db/index.ts';
+import { newId } from '../../db/ids.ts';
+import type { SettingRow } from '../../../../common/records.ts';
+import type { RouteFamily } from '../types.ts';
+
+/** The start-up settings every window reads first, in this order. */
+const SETUP_KEYS = ['agreementMask', 'theme', 'playerMode', 'webdev', 'barrage', 'timeout', 'debug'] as const;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** tbl_setting; answers are plain values, failures go to the server's error answer. */
+export const settingRoutes: RouteFamily = (app) => {
+  app.post<{ Body: Partial<SettingRow> }>('/api/v1/setting', async (request) => setting.add(request.body));
+
+  app.post<{ Body: { type?: string; id?: unknown } }>('/api/v1/setting/default', async (request) => {
+    const { type, id } = request.body ?? {};
+    const row = setting.find({ key: type });
+    if (!row.key) return { value: id };
+    setting.update_data(row.key, { value: id });
+    return setting.find({ key: row.key });
+  });
+
+  app.get('/api/v1/setting/list', async () => setting.format_all());
+
+  app.put<{ Body: unknown }>('/api/v1/setting', async (request) => {
+    const changes = request.body ?? {};
+    if (!isPlainObject(changes)) throw new Error('Settings must be an object of key → value');
+    const rows = setting.all() as SettingRow[];
+    for (const [key, value] of Object.entries(changes)) {
+      const at = rows.findIndex((row) => row.key === key);
+      if (at >= 0) rows[at] = { ...rows[at], value };
+      else rows.push({ key, value, id: newId() });
+    }
+    setting.set(rows);
+    return db.all();
+  });
+
+  app.get('/api/v1/setting/setup', async () =>
+    Object.fromEntries(SETUP_KEYS.map((key) => [key, setting.find({ key }).value])),
+  );
+
+  app.get<{ Querystring: { key?: string } }>('/api/v1/setting/detail', async (request) =>
+    setting.find({ key: request.query.key }),
+  );
+};

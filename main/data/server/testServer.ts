@@ -1,0 +1,86 @@
+// Helpers for this folder's tests: a real server on a free loopback port over a temp data root.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { closeDatabase, openDatabase, setup } from '../db/index.ts';
+import { createServer } from './index.ts';
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  body: Buffer;
+  /** The body read as JSON, or undefined when it is none. */
+  json: unknown;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  root: string;
+  port: number;
+  call: (method: string, url: string, body?: unknown, headers?: Record<string, string>) => Promise<Answer>;
+  close: () => Promise<void>;
+}
+
+/** Sends one request as it stands (no path normalisation); an object body goes as JSON. */
+export function rawCall(
+  port: number,
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const payload =
+    body === undefined ? undefined : typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body);
+  const sent: Record<string, string> = { ...headers };
+  if (payload !== undefined && !Object.keys(sent).some((h) => h.toLowerCase() === 'content-type')) {
+    sent['content-type'] = 'application/json';
+  }
+  if (payload !== undefined) sent['content-length'] = String(Buffer.byteLength(payload));
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path: url, headers: sent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const data = Buffer.concat(chunks);
+        const text = data.toString('utf8');
+        let json: unknown;
+        try {
+          json = text === '' ? undefined : JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, body: data, json });
+      });
+    });
+    request.on('error', reject);
+    if (payload !== undefined) request.write(payload);
+    request.end();
+  });
+}
+
+export const tempRoot = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+
+/** Opens a fresh database in a temp root, sets it up, and starts the server on port 0. */
+export async function startServer(options: { root?: string; serverLog?: boolean } = {}): Promise<RunningServer> {
+  const root = options.root ?? tempRoot();
+  openDatabase(root);
+  setup();
+  const app = await createServer({ dataRoot: root, serverLog: options.serverLog ?? false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    root,
+    port,
+    call: (method, url, body, headers) => rawCall(port, method, url, body, headers),
+    close: async () => {
+      await app.close();
+      closeDatabase();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
