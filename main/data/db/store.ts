@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../../logger.ts';
+import { dataRoot } from '../../paths.ts';
+import { isProtected, protectSecret, revealSecret } from '../../secrets.ts';
+
+/** The whole document: table name → table (normally a list of records). */
+export type DbState = Record<string, unknown>;
+
+export const DATABASE_FILE = 'database.json';
+
+let folder: string | null = null;
+let file: string | null = null;
+let state: DbState = {};
+/** The text last written to (or read from) the file: what a failed change rolls back to. */
+let lastText = '{}';
+let depth = 0;
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// ---- secrets at rest -------------------------------------------------------------------------------------
+// Callers always see plain values; only the file holds the protected form. The settings that carry a
+// password: `webdev` (data.password) and the older `webdevPassword` row that the migrations fold into it.
+
+type Row = { key?: unknown; value?: unknown };
+
+function mapSecret(row: Row, map: (secret: string) => string): Row {
+  if (row?.key === 'webdev' && isObject(row.value) && isObject(row.value.data)) {
+    const password = row.value.data.password;
+    if (typeof password !== 'string' || password === '') return row;
+    const next = map(password);
+    if (next === password) return row;
+    return { ...row, value: { ...row.value, data: { ...row.value.data, password: next } } };
+  }
+  if (row?.key === 'webdevPassword' && typeof row.value === 'string' && row.value !== '') {
+    const next = map(row.value);
+    return next === row.value ? row : { ...row, value: next };
+  }
+  return row;
+}
+
+/** Same plain text → same stored text, so an unchanged password does not make every write differ. */
+const protectedCache = new Map<string, string>();
+
+function protectCached(plain: string): string {
+  if (isProtected(plain)) return plain;
+  const hit = protectedCache.get(plain);
+  if (hit) return hit;
+  const stored = protectSecret(plain, folder ?? dataRoot());
+  if (protectedCache.size > 16) protectedCache.clear();
+  protectedCache.set(plain, stored);
+  return stored;
+}
+
+/** Opens protected values in place (file contents, imports of a copied database file). */
+function revealInPlace(doc: DbState): void {
+  const rows = doc.tbl_setting;
+  if (!Array.isArray(rows)) return;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i] as Row;
+    const next = mapSecret(row, (secret) => (isProtected(secret) ? revealSecret(secret, folder ?? dataRoot()) : secret));
+    if (next !== row) rows[i] = next;
+  }
+}
+
+function forFile(doc: DbState): DbState {
+  const rows = doc.tbl_setting;
+  if (!Array.isArray(rows)) return doc;
+  let changed = false;
+  const out = rows.map((row) => {
+    const next = mapSecret(row as Row, protectCached);
+    if (next !== row) changed = true;
+    return next;
+  });
+  return changed ? { ...doc, tbl_setting: out } : doc;
+}
+
+// ---- the file -----------------------------------------------------------------------------------------------
+
+function tempName(target: string): string {
+  return `${target}.${process.pid}.tmp`;
+}
+
+function writeFully(fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+function fsyncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch (error) {
+    // Some platforms (Windows) cannot open or sync a folder; the rename itself is still atomic there.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EACCES') throw error;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Temp file in the same folder, fsync, rename over the target, fsync the folder: old or new, never half. */
+function writeAtomic(target: string, text: string): void {
+  const tmp = tempName(target);
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      writeFully(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+    fsyncFolder(path.dirname(target));
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw new Error(`Cannot write the database file: ${target} (${message(error)})`);
+  }
+}
+
+function parseDocument(target: string, text: string): DbState {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (body.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (error) {
+    throw new Error(`Malformed JSON in file: ${target}\n${message(error)}`);
+  }
+  if (!isObject(parsed)) throw new Error(`Malformed JSON in file: ${target}\nthe database must be a JSON object`);
+  return parsed;
+}
+
+/**
+ * Opens "<root>/database.json" (the data root by default): reads it, or creates it holding "{}" when missing.
+ * A file that is not valid JSON fails with "Malformed JSON in file: <path>" and the parser's message and is left
+ * as it is; a folder that cannot be written fails with an error naming it. Returns the file's path.
+ */
+export function openDatabase(root: string = dataRoot()): string {
+  const dir = path.resolve(root);
+  const target = path.join(dir, DATABASE_FILE);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const probe = path.join(dir, `.write-test.${process.pid}.tmp`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+  } catch (error) {
+    throw new Error(`Cannot write the data folder: ${dir} (${message(error)})`);
+  }
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(target, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`Cannot read the database file: ${target} (${message(error)})`);
+    }
+  }
+  const previousFolder = folder;
+  folder = dir;
+  try {
+    if (text === null) {
+      writeAtomic(target, '{}');
+      text = '{}';
+    }
+    const doc = parseDocument(target, text);
+    revealInPlace(doc);
+    state = doc;
+    lastText = text;
+    file = target;
+    depth = 0;
+  } catch (error) {
+    folder = previousFolder;
+    throw error;
+  }
+  log.info(`[db] db module initialized; path: ${target}`);
+  return target;
+}
+
+/** Drops the open document (tests, shut-down). Nothing is lost: every change is already on disk. */
+export function closeDatabase(): void {
+  folder = null;
+  file = null;
+  state = {};
+  lastText = '{}';
+  depth = 0;
+}
+
+/** Path of the open database file. */
+export function databaseFile(): string {
+  if (!file) throw new Error('The database is not open');
+  return file;
+}
+
+/** The live document; repositories change it only inside `mutate`. */
+export function doc(): DbState {
+  if (!file) throw new Error('The database is not open');
+  return state;
+}
+
+/** Replaces the live document (inside `mutate`). */
+export function replaceDoc(next: DbState): void {
+  state = next;
+}
+
+function commit(): void {
+  revealInPlace(state);
+  const text = JSON.stringify(forFile(state), null, 2);
+  if (text === lastText) return;
+  writeAtomic(file!, text);
+  lastText = text;
+}
+
+function rollback(): void {
+  try {
+    const restored = parseDocument(file!, lastText);
+    revealInPlace(restored);
+    state = restored;
+  } catch (error) {
+    log.error('[db] rollback failed:', message(error));
+  }
+}
+
+/**
+ * Runs a change and writes the file once when the outermost change ends and the document differs from what is
+ * on disk. A change that throws (or whose write fails) leaves memory as the file is: all or nothing.
+ */
+export function mutate<T>(change: () => T): T {
+  doc();
+  depth++;
+  try {
+    const result = change();
+    if (depth === 1) commit();
+    return result;
+  } catch (error) {
+    if (depth === 1) rollback();
+    throw error;
+  } finally {
+    depth--;
+  }
+}
+
+/** Removes temp files left by a process that died mid-write (run after the single-instance lock is held). */
+export function removeStaleTempFiles(): void {
+  const dir = path.dirname(databaseFile());
+  // database.json.<pid>.tmp, .write-test.<pid>.tmp, and the key file's .secret-key.<pid>.<random>.tmp
+  const pattern = /^(database\.json|\.write-test|\.secret-key)\.(\d+)(\.[0-9a-f]+)?\.tmp$/;
+  for (const name of fs.readdirSync(dir)) {
+    const match = pattern.exec(name);
+    if (!match || Number(match[2]) === process.pid) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch (error) {
+      log.warn('[db] cannot remove a stale temp file:', name, message(error));
+    }
+  }
+}
+
+/** A JSON-clean deep copy: stored records never share objects with callers. */
+export function jsonCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
