@@ -1,0 +1,160 @@
+/** The reference service's fixed catalogue: categories, titles, lines and episodes. */
+
+export type StreamKind = 'hls' | 'hlsMedia' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
+
+/** What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type. */
+export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
+  hls: { path: '/media/hls/master.m3u8', type: 'm3u8' },
+  hlsMedia: { path: '/media/hls/mid/index.m3u8', type: 'm3u8' },
+  mp4: { path: '/media/video.mp4', type: 'mp4' },
+  mp4Upper: { path: '/media/video.MP4', type: 'mp4' },
+  // No type in the answer, so the client has to probe the address itself.
+  mp4NoLength: { path: '/media/nolength/video.mp4', type: '' },
+  flv: { path: '/media/video.flv', type: 'flv' },
+  dash: { path: '/media/dash/manifest.mpd', type: 'mpd' },
+  audio: { path: '/media/audio.mp3', type: 'mp3' },
+};
+
+/** Episode addresses name a source page; parsing turns them into a stream of the static server. */
+export const SOURCE_ORIGIN = 'https://source.dev.vemora.invalid';
+
+export interface Episode {
+  nid: number;
+  name: string;
+  url: string;
+}
+export interface Line {
+  sort: number | string;
+  seasons: Episode[];
+}
+export interface Title {
+  id: number;
+  typeId: number;
+  name: string;
+  remark: string;
+  blurb: string;
+  relateSite?: { name: string };
+  plot: string;
+  year: string;
+  area: string;
+  score?: string;
+  hits: number;
+  updatedAt: number;
+  type_name: string;
+  class: string;
+  director: string;
+  actor: string;
+  playData: Record<string, Line>;
+}
+
+export const FILTERS = {
+  plot: ['动作', '喜剧', '爱情', '科幻', '悬疑'],
+  year: ['2025', '2024', '2023', '2022', '2021'],
+  area: ['大陆', '美国', '日本', '中国 香港'],
+};
+export const SORTS = ['时间', '人气', '评分'];
+
+export const CATEGORIES = [
+  { id: 1, name: '电影', count: 40 },
+  { id: 2, name: '电视剧', count: 50 },
+  { id: 3, name: '动漫', count: 30 },
+  { id: 4, name: '纪录片', count: 0 },
+];
+
+export const EMPTY_MARKER = '无数据,防无限请求';
+
+const FIRST = ['星河', '长夜', '山海', '青木', '白塔', '远潮', '赤城', '雾港', '云上', '北境'];
+const SECOND = ['行者', '来信', '之歌', '纪事', '往事', '奇谈', '守望', '归途', '迷城', '列车'];
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function episodes(vid: number, kind: StreamKind, count: number, film: boolean): Episode[] {
+  return Array.from({ length: count }, (_, i) => ({
+    nid: vid * 1000 + i + 1,
+    name: film && count === 1 ? '正片' : `第${pad2(i + 1)}集`,
+    url: encodeURIComponent(`${SOURCE_ORIGIN}/play/${kind}/${vid}/${vid * 1000 + i + 1}`),
+  }));
+}
+
+/** Line maps chosen so that insertion order differs from the order by `sort`, and `sort` comes as numbers and texts. */
+function playData(id: number, film: boolean): Record<string, Line> {
+  if (id === 1)
+    return {
+      备用线路: { sort: '2', seasons: episodes(id, 'mp4', 12, false) },
+      高清线路: { sort: 3, seasons: episodes(id, 'hls', 12, false) },
+      FLV线路: { sort: '1', seasons: episodes(id, 'flv', 12, false) },
+    };
+  if (id === 2)
+    return {
+      长篇线路: { sort: 2, seasons: episodes(id, 'hlsMedia', 60, false) },
+      MP4线路: { sort: '1', seasons: episodes(id, 'mp4Upper', 60, false) },
+    };
+  if (id === 3)
+    return {
+      DASH线路: { sort: 1, seasons: episodes(id, 'dash', 3, false) },
+      音频线路: { sort: '0', seasons: episodes(id, 'audio', 3, false) },
+      探测线路: { sort: 2, seasons: episodes(id, 'mp4NoLength', 3, false) },
+    };
+  const count = film ? 1 : 1 + (id % 12);
+  return {
+    线路一: { sort: id % 2 === 0 ? 2 : '2', seasons: episodes(id, 'hls', count, film) },
+    线路二: { sort: id % 2 === 0 ? '1' : 1, seasons: episodes(id, 'mp4', count, film) },
+  };
+}
+
+function buildTitles(): Title[] {
+  const titles: Title[] = [];
+  let id = 0;
+  const base = Date.UTC(2025, 0, 1);
+  for (const category of CATEGORIES) {
+    for (let i = 0; i < category.count; i++) {
+      id += 1;
+      const film = category.id === 1;
+      const name = id === 7 ? '猫 & 狗 的日常' : `${FIRST[id % FIRST.length]}${SECOND[Math.floor(id / FIRST.length) % SECOND.length]} ${pad2(id)}`;
+      const data = playData(id, film);
+      const episodeCount = Object.values(data)[0].seasons.length;
+      titles.push({
+        id,
+        typeId: category.id,
+        name,
+        remark: id % 9 === 0 ? '' : film ? 'HD' : `更新至第${episodeCount}集`,
+        blurb: id % 11 === 0 ? '' : `${name}的故事，第${id}部示例作品。`,
+        ...(id % 7 === 0 ? { relateSite: { name: '官方' } } : {}),
+        plot: FILTERS.plot[id % FILTERS.plot.length],
+        year: FILTERS.year[id % FILTERS.year.length],
+        area: FILTERS.area[id % FILTERS.area.length],
+        ...(id % 5 === 0 ? {} : { score: (6 + (id % 40) / 10).toFixed(1) }),
+        hits: (id * 7919) % 1000,
+        updatedAt: base + ((id * 104729) % 365) * 86400_000,
+        type_name: category.name,
+        class: FILTERS.plot[id % FILTERS.plot.length],
+        director: id % 4 === 0 ? '' : `导演${id}`,
+        actor: id % 6 === 0 ? '' : `演员甲${id},演员乙${id}`,
+        playData: data,
+      });
+    }
+  }
+  // One detail carries markup a page must not run.
+  titles[2].blurb = '<p>多种<b>流格式</b>的示例。</p><img src="x" onerror="window.__blurbScript=1">';
+  return titles;
+}
+
+export const TITLES: Title[] = buildTitles();
+export const titleById = new Map(TITLES.map((title) => [title.id, title]));
+
+/** A card as the lists give it. */
+export function card(title: Title, httpBase: string) {
+  return {
+    id: title.id,
+    name: title.name,
+    pic: `${httpBase}/img/poster/${title.id}.svg`,
+    remark: title.remark,
+    blurb: title.blurb.replace(/<[^>]*>/g, ''),
+    ...(title.relateSite ? { relateSite: title.relateSite } : {}),
+  };
+}
+
+/** The stand-in for a category with nothing in it. */
+export const emptyMarkerCard = (httpBase: string) => ({ id: 0, name: EMPTY_MARKER, pic: `${httpBase}/img/poster/0.svg`, remark: '', blurb: '' });
+
+export const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];

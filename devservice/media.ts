@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { cached } from './cache.ts';
+
+const run = promisify(execFile);
+
+/** Bumped whenever the fixtures change, so an old cache is made again. */
+const FIXTURE_VERSION = 'media-v1';
+
+export const HLS_VARIANTS = [
+  { name: 'low', width: 160, height: 90, bitrate: 150_000 },
+  { name: 'mid', width: 256, height: 144, bitrate: 250_000 },
+  { name: 'high', width: 320, height: 180, bitrate: 400_000 },
+];
+export const HLS_SECONDS = 24;
+
+const source = (width: number, height: number, seconds: number): string[] => [
+  '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+];
+// One key frame per second, so every 1 s segment starts on one.
+const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-g', '25', '-keyint_min', '25', '-sc_threshold', '0'];
+const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+
+const ffmpeg = (args: string[]) => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
+
+async function makeFixtures(folder: string): Promise<void> {
+  const hls = path.join(folder, 'hls');
+  const jobs: Promise<unknown>[] = [];
+  for (const variant of HLS_VARIANTS) {
+    const out = path.join(hls, variant.name);
+    fs.mkdirSync(out, { recursive: true });
+    jobs.push(
+      ffmpeg([
+        ...source(variant.width, variant.height, HLS_SECONDS), ...h264, '-b:v', String(variant.bitrate), ...aac,
+        '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
+        '-hls_segment_filename', path.join(out, 'seg%03d.ts'), path.join(out, 'index.m3u8'),
+      ]),
+    );
+  }
+  jobs.push(ffmpeg([...source(320, 180, 10), ...h264, ...aac, '-movflags', '+faststart', path.join(folder, 'video.mp4')]));
+  jobs.push(ffmpeg([...source(320, 180, 10), ...h264, ...aac, '-f', 'flv', path.join(folder, 'video.flv')]));
+  fs.mkdirSync(path.join(folder, 'dash'), { recursive: true });
+  jobs.push(
+    ffmpeg([
+      ...source(320, 180, 12), ...h264, ...aac, '-f', 'dash', '-seg_duration', '2', '-use_template', '1', '-use_timeline', '0',
+      path.join(folder, 'dash', 'manifest.mpd'),
+    ]),
+  );
+  jobs.push(ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=44100:duration=10', '-c:a', 'libmp3lame', '-b:a', '64k', path.join(folder, 'audio.mp3')]));
+  await Promise.all(jobs);
+  const master = ['#EXTM3U', '#EXT-X-VERSION:3'];
+  for (const variant of HLS_VARIANTS) {
+    master.push(`#EXT-X-STREAM-INF:BANDWIDTH=${variant.bitrate + 64_000},RESOLUTION=${variant.width}x${variant.height},CODECS="avc1.42c00d,mp4a.40.2"`);
+    master.push(`${variant.name}/index.m3u8`);
+  }
+  fs.writeFileSync(path.join(hls, 'master.m3u8'), master.join('\n') + '\n');
+  fs.writeFileSync(path.join(folder, 'complete'), FIXTURE_VERSION);
+}
+
+let making: Promise<string> | null = null;
+
+/** Makes the stream fixtures with ffmpeg at first use; later calls get the same folder. */
+export function prepareMedia(): Promise<string> {
+  making ??= cached(FIXTURE_VERSION, (folder) => fs.existsSync(path.join(folder, 'complete')), makeFixtures).catch((error) => {
+    making = null;
+    throw error;
+  });
+  return making;
+}
+
+const TYPES: Record<string, string> = {
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+  '.mp4': 'video/mp4',
+  '.flv': 'video/x-flv',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
+  '.mp3': 'audio/mpeg',
+};
+
+/**
+ * Serves "/media/<file>" from the fixtures, with byte ranges. Two extra names: "video.MP4"
+ * (upper-case extension) and "nolength/video.mp4" (sent chunked, without content-length).
+ */
+export async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, relative: string): Promise<void> {
+  const folder = await prepareMedia();
+  let file = relative;
+  let withoutLength = false;
+  if (file === 'video.MP4') file = 'video.mp4';
+  if (file === 'nolength/video.mp4') {
+    file = 'video.mp4';
+    withoutLength = true;
+  }
+  const full = path.resolve(folder, file);
+  if (!full.startsWith(folder + path.sep) || !fs.existsSync(full) || !fs.statSync(full).isFile()) {
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    return;
+  }
+  const size = fs.statSync(full).size;
+  const headers: http.OutgoingHttpHeaders = { 'content-type': TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream' };
+  if (withoutLength) {
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') return void response.end();
+    fs.createReadStream(full).pipe(response);
+    return;
+  }
+  headers['accept-ranges'] = 'bytes';
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1]);
+      end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+    } else {
+      start = Math.max(0, size - Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['content-length'] = end - start + 1;
+  response.writeHead(status, headers);
+  if (request.method === 'HEAD') return void response.end();
+  fs.createReadStream(full, { start, end }).pipe(response);
+}
