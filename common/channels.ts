@@ -1,7 +1,7 @@
 // Every message channel between pages and the main process, with its payload types.
 // The main-side registration, the page bridge typing and the front end's calls derive from
 // these tables, so nothing is kept in step by hand.
-import type { RemoteCallAnswer, RemoteCallRequest } from './remoteCall';
+import type { RemoteCallAnswer, RemoteCallRequest } from './remoteCall.ts';
 
 export type LogChannelLevel = 'info' | 'warn' | 'error' | 'debug' | (string & {});
 

@@ -1,0 +1,585 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APP_ENTRY } from '../../common/appOrigin.ts';
+import { closeLog, initLog } from '../logger.ts';
+import { protectSecret, revealSecret } from '../secrets.ts';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory.ts';
+import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowManager, type SettingAccess } from '../windowManager.ts';
+import type { ChannelContext, GatewayAccess } from './context.ts';
+import { defaultDownloadPath } from './files.ts';
+import { ipcListen, stopThemeRelay } from './index.ts';
+import { registerLoggerChannel } from './logger.ts';
+import { firstMacAddress } from './system.ts';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const hasFfmpeg = (() => {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+let shell: MemoryShell;
+let root: string;
+let values: Record<string, unknown>;
+let ctx: ChannelContext;
+let page: MemoryWindow;
+let logFile: string;
+
+function fakeGateway(over: Partial<GatewayAccess> = {}): GatewayAccess {
+  let client: unknown = null;
+  return {
+    discover: async () => null,
+    setClient: (next) => void (client = next),
+    getClient: () => client,
+    makeRequest: async () => {
+      throw new Error('Client not initialized');
+    },
+    ...over,
+  };
+}
+
+function setup(over: Partial<ChannelContext> = {}) {
+  shell = createMemoryShell();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  logFile = initLog(path.join(root, 'logs'));
+  values = { ua: 'VemoraTest/1.0' };
+  const settings: SettingAccess = { get: (key) => values[key], set: (key, value) => void (values[key] = value) };
+  initWindowManager({ shell, settings });
+  ctx = {
+    shell,
+    dataRoot: root,
+    thumbnailDir: path.join(root, 'thumbnail'),
+    settings,
+    gateway: fakeGateway(),
+    secrets: { protect: (plain) => protectSecret(plain, root), reveal: (stored) => revealSecret(stored, root) },
+    bossKey: {
+      createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
+      unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
+    },
+    connectPauseMs: 0,
+    ...over,
+  };
+  ipcListen(ctx);
+  page = createMain() as MemoryWindow;
+}
+
+function teardown() {
+  stopThemeRelay();
+  closeLog();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+const logText = () => fs.readFileSync(logFile, 'utf8');
+
+describe('sender check', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it.each([
+    { url: APP_ENTRY + '#/', answered: true },
+    { url: 'https://vemora.invalid.evil.example/index.html', answered: false },
+    { url: 'http://127.0.0.1:8080/index.html', answered: false },
+    { url: 'file:///home/user/page.html', answered: false },
+    { url: '', answered: false },
+  ])('a call from "$url"', async ({ url, answered }) => {
+    const call = shell.channels.dispatchInvoke(page.channelEvent(url), 'path-join', ['a', 'b']);
+    if (answered) await expect(call).resolves.toBe(path.join('a', 'b'));
+    else await expect(call).rejects.toThrow(/not allowed/);
+  });
+
+  it('the page server of development mode counts as ours', async () => {
+    const devShell = createMemoryShell();
+    ipcListen({ ...ctx, shell: devShell }, 'http://localhost:5173');
+    const w = devShell.createWindow({ width: 10, height: 10 });
+    await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5173/#/play'), 'path-join', ['x', 'y'])).resolves.toBe(path.join('x', 'y'));
+    await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5174/'), 'path-join', ['x', 'y'])).rejects.toThrow(/not allowed/);
+  });
+});
+
+describe('files and folders', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it('read-file answers the text and logs only its path and size', async () => {
+    const file = path.join(root, 'note.txt');
+    fs.writeFileSync(file, 'secret-content-标记');
+    fs.writeFileSync(path.join(root, 'empty.txt'), '');
+    await expect(page.invoke('read-file', file)).resolves.toBe('secret-content-标记');
+    await expect(page.invoke('read-file', path.join(root, 'empty.txt'))).resolves.toBe('');
+    expect(logText()).toContain(`${file} (21 bytes)`);
+    expect(logText()).not.toContain('secret-content');
+  });
+
+  it('read-file of a missing file fails with the error message', async () => {
+    const missing = path.join(root, 'missing.txt');
+    await expect(page.invoke('read-file', missing)).rejects.toThrow(`Error invoking remote method 'read-file': Error: ENOENT: no such file or directory, open '${missing}'`);
+  });
+
+  it.each([
+    { name: 'thumbnail', answer: 'thumbnail' },
+    { name: 'file/site', answer: path.join('file', 'site') },
+    { name: '/logs', answer: 'logs' },
+    { name: '../outside', answer: null },
+    { name: 'file/../../outside', answer: null },
+  ])('read-path "$name"', async ({ name, answer }) => {
+    const call = page.invoke('read-path', name);
+    if (answer === null) await expect(call).rejects.toThrow(/outside the data root/);
+    else await expect(call).resolves.toBe(path.join(root, answer));
+  });
+
+  it('tmpdir-manage size answers the byte total below the folder, 0 when missing', () => {
+    fs.mkdirSync(path.join(root, 'thumbnail', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'thumbnail', 'a.jpg'), Buffer.alloc(100));
+    fs.writeFileSync(path.join(root, 'thumbnail', 'deep', 'b.jpg'), Buffer.alloc(23));
+    page.notify('tmpdir-manage', 'size', 'thumbnail');
+    page.notify('tmpdir-manage', 'size', 'nothing-here');
+    expect(page.sent.filter((m) => m.channel === 'tmpdir-manage-size').map((m) => m.args[0])).toEqual([123, 0]);
+  });
+
+  it.each(['rmdir', 'mkdir', 'init'])('tmpdir-manage %s empties the folder', (action) => {
+    fs.mkdirSync(path.join(root, 'thumbnail'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'thumbnail', 'a.jpg'), 'x');
+    page.notify('tmpdir-manage', action, 'thumbnail');
+    expect(fs.readdirSync(path.join(root, 'thumbnail'))).toEqual([]);
+  });
+
+  it('tmpdir-manage make creates a missing folder and keeps an existing one', () => {
+    page.notify('tmpdir-manage', 'make', 'file');
+    fs.writeFileSync(path.join(root, 'file', 'keep.js'), 'x');
+    page.notify('tmpdir-manage', 'make', 'file');
+    expect(fs.readdirSync(path.join(root, 'file'))).toEqual(['keep.js']);
+  });
+
+  it.each(['../victim', '', '.', 'logs/../..'])('tmpdir-manage init refuses "%s" and deletes nothing', (sub) => {
+    const outside = path.join(path.dirname(root), `victim-${path.basename(root)}`);
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'keep'), 'x');
+    try {
+      page.notify('tmpdir-manage', 'init', sub.replace('victim', path.basename(outside)));
+      expect(fs.existsSync(path.join(outside, 'keep'))).toBe(true);
+      expect(fs.existsSync(path.join(root, 'logs'))).toBe(true);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('open-path creates the folder when asked and opens it; a path leaving the data root opens nothing', async () => {
+    page.notify('open-path', 'file', true);
+    page.notify('open-path', '../..', true);
+    await turn();
+    expect(fs.statSync(path.join(root, 'file')).isDirectory()).toBe(true);
+    expect(shell.systemActions).toEqual([{ action: 'openPath', target: path.join(root, 'file') }]);
+  });
+
+  it('open-folder and open-url hand the address to the system', async () => {
+    page.notify('open-folder', '/some/folder');
+    page.notify('open-url', 'https://example.com/x');
+    await turn();
+    expect(shell.systemActions).toEqual([
+      { action: 'openPath', target: '/some/folder' },
+      { action: 'openExternal', target: 'https://example.com/x' },
+    ]);
+  });
+
+  it('select-folder answers the chosen folder, null when cancelled', async () => {
+    shell.dialogAnswers.push({ canceled: false, filePaths: ['/chosen'] });
+    await expect(page.invoke('select-folder')).resolves.toBe('/chosen');
+    await expect(page.invoke('select-folder')).resolves.toBeNull();
+  });
+
+  it('path-join joins the two parts', async () => {
+    await expect(page.invoke('path-join', '/a/b', '../c')).resolves.toBe('/a/c');
+  });
+});
+
+describe('default download folder', () => {
+  const volumes = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  fs.mkdirSync(path.join(volumes, 'Data'));
+  fs.symlinkSync('/', path.join(volumes, 'Boot'));
+  afterAll(() => fs.rmSync(volumes, { recursive: true, force: true }));
+
+  it.each([
+    { name: 'no /Volumes folder', probe: { platform: 'linux' as const, home: '/home/u', volumesDir: path.join(volumes, 'missing') }, answer: '/home/u/Downloads' },
+    { name: 'a second volume', probe: { platform: 'darwin' as const, home: '/Users/u', volumesDir: volumes }, answer: path.join(volumes, 'Data', 'Downloads') },
+    {
+      name: 'Windows with a second drive',
+      probe: { platform: 'win32' as const, home: 'C:\\Users\\u', listDrives: async () => 'Caption  \r\r\nC:       \r\r\nD:       \r\r\n\r\r\n' },
+      answer: 'D:\\Downloads',
+    },
+    { name: 'Windows with the system drive only', probe: { platform: 'win32' as const, home: 'c:\\Users\\u', listDrives: async () => 'Caption  \r\r\nC:  \r\r\n' }, answer: 'c:\\Users\\u\\Downloads' },
+    {
+      name: 'Windows drive list failing',
+      probe: { platform: 'win32' as const, home: 'C:\\Users\\u', listDrives: async () => Promise.reject(new Error('wmic missing')) },
+      answer: 'C:\\Users\\u\\Downloads',
+    },
+  ])('$name', async ({ probe, answer }) => {
+    await expect(defaultDownloadPath(probe)).resolves.toBe(answer);
+  });
+
+  it('the boot volume (a link to "/") is passed over', async () => {
+    fs.rmSync(path.join(volumes, 'Data'), { recursive: true });
+    await expect(defaultDownloadPath({ platform: 'darwin', home: '/Users/u', volumesDir: volumes })).resolves.toBe('/Users/u/Downloads');
+    fs.mkdirSync(path.join(volumes, 'Data'));
+  });
+});
+
+describe('hardware address', () => {
+  const nic = (mac: string, internal = false) => ({ address: '10.0.0.2', netmask: '255.0.0.0', family: 'IPv4' as const, mac, internal, cidr: null });
+  it.each([
+    { name: 'loopback only', list: { lo: [nic('00:00:00:00:00:00', true)] }, answer: null },
+    { name: 'first real address in listing order', list: { lo: [nic('00:00:00:00:00:00', true)], eth0: [nic('02:42:ac:11:00:02')], eth1: [nic('02:42:ac:11:00:03')] }, answer: '02:42:ac:11:00:02' },
+    { name: 'no interfaces', list: {}, answer: null },
+  ])('$name', ({ list, answer }) => {
+    expect(firstMacAddress(() => list)).toBe(answer);
+  });
+
+  it('a failing listing answers null', () => {
+    expect(
+      firstMacAddress(() => {
+        throw new Error('no permission');
+      }),
+    ).toBeNull();
+  });
+});
+
+describe('external programs', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it('call-player starts the player with the address as its one argument, running nothing else', async () => {
+    const out = path.join(root, 'argv.json');
+    const player = path.join(root, 'player.cjs');
+    fs.writeFileSync(player, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+    const pwned = path.join(root, 'pwned');
+    const url = `http://x/a.m3u8?a=1&b=2; touch ${pwned} $(touch ${pwned}) \`touch ${pwned}\` | touch ${pwned}`;
+    page.notify('call-player', player, url);
+    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([url]);
+    expect(fs.existsSync(pwned)).toBe(false);
+  });
+
+  it('call-player with a missing program or argument only logs', async () => {
+    page.notify('call-player', path.join(root, 'no-such-player'), 'http://x/a.mp4');
+    page.notify('call-player', '', 'http://x/a.mp4');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logText()).toContain('could not start');
+    expect(logText()).toContain('player path or address missing');
+  });
+
+  it('without ffmpeg on the search path: installed check false, thumbnail url empty', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+    ctx.env = { ...process.env, PATH: empty };
+    try {
+      await expect(page.invoke('ffmpeg-installed-check')).resolves.toBe(false);
+      await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', 'k1')).resolves.toEqual({ key: 'k1', url: '' });
+      expect(logText()).toContain('Error Ffmpeg Installed Check');
+      expect(logText()).toContain('Error generating thumbnail');
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(hasFfmpeg)('with ffmpeg: a thumbnail of a small video, fetched with the user agent of the settings', async () => {
+    const video = path.join(root, 'clip.mp4');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5', '-t', '1', '-pix_fmt', 'yuv420p', '-y', video]);
+    const agents: string[] = [];
+    const server = http.createServer((req, res) => {
+      agents.push(String(req.headers['user-agent']));
+      const body = fs.readFileSync(video);
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/clip.mp4`;
+      await expect(page.invoke('ffmpeg-installed-check')).resolves.toBe(true);
+      const answer = (await page.invoke('ffmpeg-thumbnail', url, 'ep-1')) as { key: string; url: string };
+      const picture = path.join(root, 'thumbnail', 'ep-1.jpg');
+      expect(answer).toEqual({ key: 'ep-1', url: `file://${picture}` });
+      expect(fs.readFileSync(picture).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(agents.length).toBeGreaterThan(0);
+      expect(new Set(agents)).toEqual(new Set(['VemoraTest/1.0']));
+    } finally {
+      server.close();
+    }
+  });
+
+  it.runIf(hasFfmpeg)('a thumbnail key that names another folder is refused', async () => {
+    await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', '../../escape')).resolves.toEqual({ key: '../../escape', url: '' });
+    expect(fs.existsSync(path.join(root, '..', 'escape.jpg'))).toBe(false);
+  });
+
+  it.each([
+    { platform: 'win32' as const, address: 'ms-settings:network-proxy' },
+    { platform: 'darwin' as const, address: 'x-apple.systempreferences:com.apple.preference.network?Proxies' },
+  ])('open-proxy-setting on $platform opens $address', async ({ platform, address }) => {
+    ctx.platform = platform;
+    page.notify('open-proxy-setting');
+    await turn();
+    expect(shell.systemActions).toEqual([{ action: 'openExternal', target: address }]);
+  });
+
+  it('open-proxy-setting on Linux without gnome-control-center only logs', async () => {
+    ctx.platform = 'linux';
+    ctx.env = { ...process.env, PATH: root };
+    page.notify('open-proxy-setting');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logText()).toContain('gnome-control-center could not start');
+  });
+});
+
+describe('windows from pages', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it('openPlayWindow opens one play window titled "正在播放"; changePlayWindowTitle renames it', async () => {
+    page.notify('openPlayWindow', 'ignored');
+    page.notify('openPlayWindow', 'ignored');
+    await turn();
+    const play = getWin('play')!;
+    expect(play.getTitle()).toBe('正在播放');
+    expect(play.route).toBe('play');
+    page.notify('changePlayWindowTitle', 'Episode 3');
+    expect(play.getTitle()).toBe('Episode 3');
+    expect(shell.getAllWindows()).toHaveLength(2);
+  });
+
+  it('showMainWin shows the hidden main window, or creates it when gone', async () => {
+    await turn();
+    page.hide();
+    page.notify('showMainWin');
+    expect(page.isVisible()).toBe(true);
+    page.destroy();
+    const play = createPlay('正在播放') as MemoryWindow;
+    play.destroy(); // its closed handler reopens the main window
+    expect(getWin('main')).not.toBeNull();
+    getWin('main')!.destroy();
+    const login = createLogin() as MemoryWindow;
+    login.notify('showMainWin');
+    expect(getWin('main')).not.toBeNull();
+  });
+
+  it('manage-playerWindow destroy skips the close handlers, yet the main window is shown; focus focuses', async () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    await turn();
+    page.hide();
+    play.notify('manage-playerWindow', 'focus');
+    expect(play.isFocused()).toBe(true);
+    play.notify('manage-playerWindow', 'destroy');
+    expect(play.isDestroyed()).toBe(true);
+    expect(values.windowPosition).toBeUndefined();
+    expect(play.sent.map((m) => m.channel)).not.toContain('destroy-playerWindow');
+    expect(page.isVisible()).toBe(true);
+  });
+
+  it('login and update windows open, come forward, and close', async () => {
+    page.notify('openLoginWindow');
+    page.notify('create-update-window', { isForce: true });
+    await turn();
+    const login = getWin('login')!;
+    const update = getWin('update')!;
+    login.hide();
+    page.notify('openLoginWindow');
+    expect(login.isVisible()).toBe(true);
+    expect(shell.getAllWindows()).toHaveLength(3);
+    page.notify('closeLoginWindow');
+    page.notify('close-update-window');
+    expect(login.isDestroyed() && update.isDestroyed()).toBe(true);
+    page.notify('closeLoginWindow');
+  });
+
+  it('is-child-window is true only for the update window', async () => {
+    const update = createUpdate() as MemoryWindow;
+    await expect(update.invoke('is-child-window')).resolves.toBe(true);
+    await expect(page.invoke('is-child-window')).resolves.toBe(false);
+  });
+
+  it('event-broadcast reaches every window but the asking one', async () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    const login = createLogin() as MemoryWindow;
+    await play.invoke('event-broadcast', { channel: 'pinia-sync', body: { a: 1 } });
+    const got = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'pinia-sync').map((m) => m.args);
+    expect([got(page), got(play), got(login)]).toEqual([[[{ a: 1 }]], [], [[{ a: 1 }]]]);
+    await expect(play.invoke('event-broadcast', { body: 1 })).rejects.toThrow(/needs a channel/);
+  });
+
+  it('win:invoke: "max" toggles maximise, "min" minimises, "close" closes the sender (main only hides)', async () => {
+    const login = createLogin() as MemoryWindow;
+    await turn();
+    login.notify('win:invoke', 'max');
+    expect(login.isMaximized()).toBe(true);
+    await login.invoke('win:invoke', 'max');
+    expect(login.isMaximized()).toBe(false);
+    login.notify('win:invoke', 'min');
+    expect(login.isMinimized()).toBe(true);
+    page.notify('win:invoke', 'close');
+    expect(page.isDestroyed()).toBe(false);
+    expect(page.isVisible()).toBe(false);
+    login.notify('win:invoke', 'close');
+    expect(login.isDestroyed()).toBe(true);
+  });
+});
+
+describe('application', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it.each([
+    { status: true, expected: { openAtLogin: true, args: ['--autolaunch'] } },
+    { status: false, expected: { openAtLogin: false, args: [] } },
+  ])('toggle-selfBoot $status', ({ status, expected }) => {
+    page.notify('toggle-selfBoot', status);
+    expect(shell.app.getLoginItemSettings()).toEqual(expected);
+  });
+
+  it.each([
+    { channel: 'force-quit-app', exitCode: 0, relaunched: false, quit: false },
+    { channel: 'reboot-app', exitCode: 0, relaunched: true, quit: false },
+    { channel: 'quit-app', exitCode: null, relaunched: false, quit: true },
+  ])('$channel', ({ channel, exitCode, relaunched, quit }) => {
+    createPlay('正在播放');
+    page.notify(channel);
+    expect(shell.app.exitCode).toBe(exitCode);
+    expect(shell.app.relaunched).toBe(relaunched);
+    expect(shell.app.quitCalled).toBe(quit);
+    // An orderly quit closes the main window too; ending at once runs no close handlers.
+    expect(shell.getAllWindows().length).toBe(quit ? 0 : 2);
+  });
+
+  it('updateShortcut replaces the boss key; uninstallShortcut removes it; an invalid key stays unregistered', () => {
+    page.notify('updateShortcut', { shortcut: 'Ctrl+Alt+K' });
+    page.notify('updateShortcut', { shortcut: 'Ctrl+Alt+J' });
+    expect(shell.globalShortcuts.registered()).toEqual(['Ctrl+Alt+J']);
+    page.notify('updateShortcut', { shortcut: 'Ctrl+Alt+' });
+    expect(shell.globalShortcuts.registered()).toEqual([]);
+    page.notify('updateShortcut', { shortcut: 'Ctrl+Alt+J' });
+    page.notify('uninstallShortcut');
+    expect(shell.globalShortcuts.registered()).toEqual([]);
+  });
+
+  it('secret-protect hides the value at rest; secret-reveal gives it back, and plain values pass', async () => {
+    const stored = (await page.invoke('secret-protect', 'token-123')) as string;
+    expect(stored).not.toContain('token-123');
+    await expect(page.invoke('secret-reveal', stored)).resolves.toBe('token-123');
+    await expect(page.invoke('secret-reveal', 'plain-old')).resolves.toBe('plain-old');
+    expect(logText()).not.toContain('token-123');
+  });
+
+  it('the system theme reaches the main and play windows only, and stops with the relay', async () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    const login = createLogin() as MemoryWindow;
+    shell.theme.setDark(true);
+    const themes = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'system-theme-updated').map((m) => m.args[0]);
+    expect([themes(page), themes(play), themes(login)]).toEqual([['dark'], ['dark'], []]);
+    stopThemeRelay();
+    shell.theme.setDark(false);
+    expect(themes(page)).toEqual(['dark']);
+  });
+
+  it('logger writes the four levels and ignores any other', async () => {
+    registerLoggerChannel(shell);
+    for (const [level, text] of [['info', 'i-line'], ['warn', 'w-line'], ['error', 'e-line'], ['debug', 'd-line'], ['trace', 't-line'], ['silly', 's-line']]) {
+      await expect(page.invoke('logger', level, text)).resolves.toBeUndefined();
+    }
+    const text = logText();
+    for (const [level, line] of [['info', 'i-line'], ['warn', 'w-line'], ['error', 'e-line'], ['debug', 'd-line']]) expect(text).toContain(`[${level}] ${line}`);
+    expect(text).not.toContain('t-line');
+    expect(text).not.toContain('s-line');
+  });
+});
+
+describe('remote service', () => {
+  afterEach(teardown);
+
+  it('init-grpc-client with a client found: it becomes current and the answer is not empty', async () => {
+    const client = { name: 'client' };
+    setup({ gateway: fakeGateway({ discover: async () => client }) });
+    await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
+    await expect(page.invoke('init-grpc-client')).resolves.toBeTruthy();
+    await expect(page.invoke('is-init-grpc-client')).resolves.toBe(true);
+    expect(shell.errorBoxes).toEqual([]);
+  });
+
+  it.each([
+    { name: 'nothing found', discover: async () => null, box: '连接服务器失败' },
+    { name: 'discovery failing', discover: async () => Promise.reject(new Error('boom')), box: '连接服务器失败: Error: boom' },
+  ])('init-grpc-client with $name: error box, empty answer', async ({ discover, box }) => {
+    setup({ gateway: fakeGateway({ discover }) });
+    await expect(page.invoke('init-grpc-client')).resolves.toBeUndefined();
+    expect(shell.errorBoxes).toEqual([{ title: '错误', content: box }]);
+    await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
+  });
+
+  it('init-grpc-client waits its pause after discovery', async () => {
+    setup({ gateway: fakeGateway({ discover: async () => ({}) }), connectPauseMs: 150 });
+    const started = Date.now();
+    await page.invoke('init-grpc-client');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('two calls at once share one discovery', async () => {
+    let runs = 0;
+    setup({ gateway: fakeGateway({ discover: async () => (runs++, {}) }) });
+    await Promise.all([page.invoke('init-grpc-client'), page.invoke('init-grpc-client')]);
+    expect(runs).toBe(1);
+  });
+
+  it('grpc-request before any client fails with "Client not initialized"', async () => {
+    setup();
+    await expect(page.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: {}, body: '' })).rejects.toThrow(
+      "Error invoking remote method 'grpc-request': Error: Client not initialized",
+    );
+  });
+});
+
+describe('remote calls through the reference service', () => {
+  let service: Awaited<ReturnType<typeof import('../../devservice/service.ts').startDevService>>;
+  let gateway: typeof import('../gateway/index.ts');
+
+  beforeAll(async () => {
+    const { startDevService } = await import('../../devservice/service.ts');
+    gateway = await import('../gateway/index.ts');
+    service = await startDevService();
+  }, 60000);
+  afterAll(async () => {
+    gateway?.setClient(null);
+    await service?.close();
+  });
+  afterEach(teardown);
+
+  const realGateway = (): GatewayAccess => ({
+    discover: async () => null,
+    setClient: (client) => gateway.setClient(client as never),
+    getClient: () => gateway.getClient(),
+    makeRequest: (request) => gateway.makeRequest(request),
+  });
+
+  it('grpc-request answers the service reply, a refusal included', async () => {
+    setup({ gateway: realGateway() });
+    gateway.setClient(await gateway.createClient(`127.0.0.1:${service.grpcPort}`, { certPath: service.certPath }));
+    const answer = (await page.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: { 'x-platform': 'pc' }, body: '' })) as { code: number; body: string };
+    expect(answer.code).toBe(1);
+    expect(JSON.parse(answer.body)).toHaveProperty('data');
+    const refused = (await page.invoke('grpc-request', { path: '/api/vod/detail?id=999999999', method: 'GET', headers: { 'x-platform': 'pc' }, body: '' })) as { code: number };
+    expect(refused.code).toBeGreaterThan(1);
+  });
+
+  it('a transport failure reaches the page as "Error: 14 UNAVAILABLE: …"', async () => {
+    const grpc = await import('@grpc/grpc-js');
+    const { RuvCallService } = gateway.loadProto() as unknown as { RuvCallService: new (address: string, credentials: unknown, options: object) => unknown };
+    // A plain-text client to the TLS port, without retries: the call fails at once with the transport status.
+    const client = new RuvCallService(`127.0.0.1:${service.grpcPort}`, grpc.credentials.createInsecure(), { 'grpc.enable_retries': 0 });
+    setup({ gateway: { ...realGateway(), makeRequest: (request) => gateway.callThrough(client as never, request) } });
+    await expect(page.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: {}, body: '' })).rejects.toThrow(
+      /^Error invoking remote method 'grpc-request': Error: 14 UNAVAILABLE: /,
+    );
+    (client as { close(): void }).close();
+  });
+});

@@ -1,0 +1,127 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { log } from '../logger.ts';
+import type { ChannelEvent } from '../shell/types.ts';
+import { dataSubPath, getFolderSize, tmpDir } from '../tmpDir.ts';
+import type { ChannelContext } from './context.ts';
+
+const run = promisify(execFile);
+
+/** The text of a file; only its path and size are logged, never its content. */
+export async function readFile(_ctx: ChannelContext, _event: ChannelEvent, file: string): Promise<string> {
+  const text = await fs.promises.readFile(String(file), 'utf8');
+  log.info(`[ipc][read-file] ${file} (${Buffer.byteLength(text)} bytes)`);
+  return text;
+}
+
+export function readPath(ctx: ChannelContext, _event: ChannelEvent, name: string): string {
+  return dataSubPath(ctx.dataRoot, name);
+}
+
+export function pathJoin(_ctx: ChannelContext, _event: ChannelEvent, first: string, second: string): string {
+  return path.join(String(first), String(second));
+}
+
+export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: string, sub: string): void {
+  const folder = dataSubPath(ctx.dataRoot, sub);
+  switch (action) {
+    case 'rmdir':
+    case 'mkdir':
+    case 'init':
+      // Emptying the data root itself would wipe the database with it.
+      if (path.resolve(folder) === path.resolve(ctx.dataRoot)) throw new Error(`refusing to empty the data root (${action})`);
+      tmpDir(folder);
+      return;
+    case 'make':
+      fs.mkdirSync(folder, { recursive: true });
+      log.info(`[ipc][tmpdir-manage] make ${folder}`);
+      return;
+    case 'size': {
+      const bytes = getFolderSize(folder);
+      log.info(`[ipc][tmpdir-manage] size ${folder}: ${bytes}`);
+      event.reply('tmpdir-manage-size', bytes);
+      return;
+    }
+    default:
+      log.warn(`[ipc][tmpdir-manage] unknown action ${String(action)}`);
+  }
+}
+
+export async function openPath(ctx: ChannelContext, _event: ChannelEvent, sub: string, create?: boolean): Promise<void> {
+  const folder = dataSubPath(ctx.dataRoot, sub);
+  if (create) fs.mkdirSync(folder, { recursive: true });
+  const problem = await ctx.shell.system.openPath(folder);
+  if (problem) log.warn(`[ipc][open-path] ${folder}: ${problem}`);
+}
+
+export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, folder: string): Promise<void> {
+  const problem = await ctx.shell.system.openPath(String(folder));
+  if (problem) log.warn(`[ipc][open-folder] ${folder}: ${problem}`);
+}
+
+export async function selectFolder(ctx: ChannelContext): Promise<string | null> {
+  const result = await ctx.shell.dialogs.showOpenDialog({ properties: ['openDirectory'] });
+  if (result.canceled) return null;
+  return result.filePaths[0] ?? null;
+}
+
+export interface DownloadPathProbe {
+  platform: NodeJS.Platform;
+  home: string;
+  /** The folder of mounted volumes on macOS and Linux. */
+  volumesDir?: string;
+  /** Output of "wmic logicaldisk get caption" (Windows). */
+  listDrives?: () => Promise<string>;
+}
+
+async function candidateFolders(probe: DownloadPathProbe): Promise<string[]> {
+  if (probe.platform === 'win32') {
+    const listDrives = probe.listDrives ?? (async () => (await run('wmic', ['logicaldisk', 'get', 'caption'], { windowsHide: true })).stdout);
+    const systemDrive = path.win32.parse(probe.home).root.slice(0, 2).toUpperCase();
+    let output = '';
+    try {
+      output = await listDrives();
+    } catch (err) {
+      log.warn('[ipc][get-default-download-path] drive list failed:', err);
+    }
+    return output
+      .split('\r\r\n')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece && piece !== 'Caption' && piece.toUpperCase() !== systemDrive)
+      .map((drive) => `${drive}\\`);
+  }
+  const volumes = probe.volumesDir ?? '/Volumes';
+  const homeRoot = path.parse(probe.home).root;
+  let names: string[];
+  try {
+    names = fs.readdirSync(volumes);
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => path.join(volumes, name))
+    .filter((entry) => {
+      if (entry === homeRoot) return false;
+      // The boot volume appears in /Volumes as a link to "/": it is the home folder's own disk.
+      try {
+        return fs.realpathSync(entry) !== homeRoot;
+      } catch {
+        return true;
+      }
+    });
+}
+
+/** "Downloads" on the first drive other than the system one, else in the home folder. */
+export async function defaultDownloadPath(probe: DownloadPathProbe): Promise<string> {
+  const candidates = await candidateFolders(probe);
+  console.log('[ipc][get-default-download-path] candidates:', candidates);
+  const pathApi = probe.platform === 'win32' ? path.win32 : path.posix;
+  return candidates.length > 0 ? pathApi.join(candidates[0], 'Downloads') : pathApi.join(probe.home, 'Downloads');
+}
+
+export function getDefaultDownloadPath(ctx: ChannelContext): Promise<string> {
+  return defaultDownloadPath({ platform: ctx.platform ?? process.platform, home: os.homedir() });
+}

@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { log } from '../logger.ts';
+import type { ChannelEvent } from '../shell/types.ts';
+import type { ChannelContext } from './context.ts';
+
+type InterfaceList = ReturnType<typeof os.networkInterfaces>;
+
+/** The first hardware address in listing order that is present and not all zeros; null otherwise. */
+export function firstMacAddress(list: () => InterfaceList = os.networkInterfaces): string | null {
+  try {
+    for (const addresses of Object.values(list())) {
+      for (const entry of addresses ?? []) {
+        if (entry.mac && entry.mac !== '00:00:00:00:00:00') return entry.mac;
+      }
+    }
+  } catch (err) {
+    log.warn('[ipc][get-mac-address] interface listing failed:', err);
+  }
+  return null;
+}
+
+export const getMacAddress = (): string | null => firstMacAddress();
+
+export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, status: boolean): void {
+  const openAtLogin = status === true;
+  ctx.shell.app.setLoginItemSettings(openAtLogin ? { openAtLogin, args: ['--autolaunch'] } : { openAtLogin });
+  log.info(`[ipc][toggle-selfBoot] ${openAtLogin}`);
+}
+
+export function openProxySetting(ctx: ChannelContext): void {
+  const platform = ctx.platform ?? process.platform;
+  const address =
+    platform === 'win32' ? 'ms-settings:network-proxy' : platform === 'darwin' ? 'x-apple.systempreferences:com.apple.preference.network?Proxies' : null;
+  if (address) {
+    ctx.shell.system.openExternal(address).catch((err) => log.error('[ipc][open-proxy-setting]', err));
+    return;
+  }
+  const child = spawn('gnome-control-center', ['network'], { env: ctx.env ?? process.env, detached: true, stdio: 'ignore' });
+  child.on('error', (err) => log.error('[ipc][open-proxy-setting] gnome-control-center could not start:', err.message));
+  child.unref();
+}
+
+export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: string): void {
+  ctx.shell.system.openExternal(String(url)).catch((err) => log.error(`[ipc][open-url] ${url}:`, err));
+}
+
+export function rebootApp(ctx: ChannelContext): void {
+  log.info('[ipc][reboot-app] restart');
+  ctx.shell.app.relaunch();
+  ctx.shell.app.exit(0);
+}
+
+export function quitApp(ctx: ChannelContext): void {
+  log.info('[ipc][quit-app] quit');
+  ctx.shell.app.quit();
+}
+
+export function forceQuitApp(ctx: ChannelContext): void {
+  log.info('[ipc][force-quit-app] exit');
+  ctx.shell.app.exit(0);
+}
+
+export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => ctx.secrets.protect(String(plain ?? ''));
+export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => ctx.secrets.reveal(String(stored ?? ''));

@@ -1,0 +1,90 @@
+import { log } from '../logger.ts';
+import type { ChannelEvent } from '../shell/types.ts';
+import { createLogin, createMain, createPlay, createUpdate, getWin } from '../windowManager.ts';
+import type { ChannelContext } from './context.ts';
+
+export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.getParent() !== null;
+
+/** `body` goes on `channel` to every window but the asking one. */
+export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message: { channel: string; body: unknown }): void {
+  if (!message || typeof message.channel !== 'string' || !message.channel) throw new Error('event-broadcast needs a channel name');
+  for (const win of ctx.shell.getAllWindows()) {
+    if (win.id !== event.sender.id && !win.isDestroyed()) win.send(message.channel, message.body);
+  }
+}
+
+export function openPlayWindow(): void {
+  createPlay('正在播放');
+}
+
+export function changePlayWindowTitle(_ctx: ChannelContext, _event: ChannelEvent, title: string): void {
+  getWin('play')?.setTitle(String(title));
+}
+
+export function showMainWin(): void {
+  const main = getWin('main');
+  if (!main) {
+    createMain();
+    return;
+  }
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}
+
+export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): void {
+  ctx.bossKey.unregisterAllShortcuts();
+  log.info('[ipc][updateShortcut] global shortcuts unregistered');
+  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
+  ctx.bossKey.createBossShortcut(shortcut);
+  log.info(`[ipc][updateShortcut] boss key set to "${shortcut}"`);
+}
+
+export function uninstallShortcut(ctx: ChannelContext): void {
+  ctx.bossKey.unregisterAllShortcuts();
+  log.info('[ipc][uninstallShortcut] global shortcuts unregistered');
+}
+
+export function managePlayerWindow(_ctx: ChannelContext, _event: ChannelEvent, action: string): void {
+  const play = getWin('play');
+  log.info(`[ipc][manage-playerWindow] ${action} (open: ${play !== null})`);
+  if (!play) return;
+  // Destroy skips the close handlers (no bounds saved); the closed handler still shows the main window.
+  if (action === 'destroy') play.destroy();
+  else if (action === 'focus') play.focus();
+}
+
+function showOrCreate(kind: 'login' | 'update', create: () => unknown): void {
+  const win = getWin(kind);
+  if (!win) {
+    create();
+    return;
+  }
+  win.show();
+  win.focus();
+}
+
+export const openLoginWindow = (): void => showOrCreate('login', createLogin);
+export const closeLoginWindow = (): void => getWin('login')?.close();
+export const createUpdateWindow = (): void => showOrCreate('update', createUpdate);
+export const closeUpdateWindow = (): void => getWin('update')?.close();
+
+/** The frameless-window controls of the sending window. */
+export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: string): void {
+  const win = event.sender;
+  if (win.isDestroyed()) return;
+  switch (control) {
+    case 'max':
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+      return;
+    case 'min':
+      win.minimize();
+      return;
+    case 'close':
+      win.close();
+      return;
+    default:
+      log.warn(`[ipc][win:invoke] unknown control ${String(control)}`);
+  }
+}

@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_ENTRY } from '../common/appOrigin.ts';
+import { stopThemeRelay } from './channels/index.ts';
+import { closeDatabase } from './data/db/index.ts';
+import { closeLog } from './logger.ts';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
+import { main, type StartOptions, type StartOutcome } from './startup.ts';
+import { getWin } from './windowManager.ts';
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+interface Run {
+  shell: MemoryShell;
+  root: string;
+  outcome: StartOutcome;
+  workerStarts: string[];
+  serverStarts: number;
+  stdout: string[];
+  stderr: string[];
+  env: NodeJS.ProcessEnv;
+  log(): string;
+}
+
+const roots: string[] = [];
+const servers: FastifyInstance[] = [];
+
+afterEach(async () => {
+  stopThemeRelay();
+  await Promise.all(servers.splice(0).map((app) => app.close()));
+  closeDatabase();
+  closeLog();
+  vi.restoreAllMocks();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  roots.push(root);
+  return path.join(root, 'userData');
+}
+
+/** Starts the program over a fresh memory shell; the local server really listens, on a free port. */
+async function start(
+  options: { root?: string; argv?: string[]; shell?: MemoryShell; before?: (root: string) => void; realServer?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; thumbnailDir?: string } = {},
+): Promise<Run> {
+  const shell = options.shell ?? createMemoryShell();
+  const root = options.root ?? tempRoot();
+  options.before?.(root);
+  const workerStarts: string[] = [];
+  let serverStarts = 0;
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void stdout.push(parts.join(' ')));
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk: unknown) => (stderr.push(String(chunk)), true));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...options.env };
+  const modules: StartOptions['modules'] = {
+    downloads: async () => ({ startDownloadWorker: (o: { logsDir?: string }) => void workerStarts.push(String(o.logsDir)) }),
+    server: async () => {
+      const real = await import('./data/server/index.ts');
+      return {
+        initServer: async (o: { dataRoot: string }) => {
+          serverStarts++;
+          if (options.realServer === false) return;
+          const app = await real.initServer({ ...o, port: 0, exit: (code) => shell.app.exit(code) });
+          if (app) servers.push(app);
+          return app;
+        },
+      };
+    },
+  };
+  const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: async () => '/login/shell/bin:/usr/bin', platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
+  if (outcome.status === 'running') await outcome.ready;
+  await turn();
+  const logFile = path.join(root, 'logs', 'main.log');
+  return { shell, root, outcome, workerStarts, get serverStarts() { return serverStarts; }, stdout, stderr, env, log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '') };
+}
+
+const lineIndex = (text: string, piece: string) => text.split('\n').findIndex((line) => line.includes(piece));
+
+describe('a first start', () => {
+  it('logs the start-up steps in order, creates the database and opens the main window', async () => {
+    const run = await start();
+    expect(run.outcome.status).toBe('running');
+    const text = run.log();
+    expect(text.split('\n')[0]).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\] \[logger\] log module initialized; path: /);
+    expect(text.split('\n')[0]).toContain(path.join(run.root, 'logs', 'main.log'));
+    const order = [
+      '[logger] log module initialized',
+      `[db] db module initialized; path: ${path.join(run.root, 'database.json')}`,
+      '[menu] menu module initialized',
+      '[update] update module initialized; path: ',
+      '[tray] tray module initialized',
+      '[server] server module initialised',
+      '[env] path:/login/shell/bin:/usr/bin',
+      '[chrome] version:',
+    ].map((piece) => lineIndex(text, piece));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+
+    const database = JSON.parse(fs.readFileSync(path.join(run.root, 'database.json'), 'utf8'));
+    expect(Object.keys(database).sort()).toEqual(['tbl_channel', 'tbl_download', 'tbl_history', 'tbl_setting', 'tbl_star']);
+    expect(run.workerStarts).toEqual([path.join(run.root, 'logs')]);
+    expect(run.serverStarts).toBe(1);
+    expect(run.env.PATH).toBe('/login/shell/bin:/usr/bin');
+    expect(run.stdout).toContain('[main] isAutoLaunched false');
+
+    const mainWin = getWin('main') as MemoryWindow;
+    expect(mainWin.route).toBe('');
+    expect(mainWin.isVisible()).toBe(true);
+    expect(mainWin.sent.map((m) => m.channel)).toContain('initialize-app');
+    expect(run.shell.app.getUserDataPath()).toBe(run.root);
+    expect(run.shell.app.appUserModelId).toBe('Vemora');
+    expect(run.shell.tray.current()?.getToolTip()).toBe('VEMORA');
+    expect(run.shell.app.protocolClients).toContain('kq');
+  });
+
+  it('answers the channels once ready, only for our own pages, and the local server listens', async () => {
+    const run = await start();
+    const page = getWin('main') as MemoryWindow;
+    await expect(page.invoke('read-path', 'thumbnail')).resolves.toBe(path.join(run.root, 'thumbnail'));
+    await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
+    await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'read-path', ['x'])).rejects.toThrow(/not allowed/);
+    const address = servers[0].server.address() as { port: number };
+    const answer = await fetch(`http://127.0.0.1:${address.port}/`);
+    expect(await answer.json()).toEqual({ status: 'run' });
+    expect(APP_ENTRY).toContain('vemora.invalid');
+  });
+
+  it('engine switches: the safe set, with hardware acceleration on by default', async () => {
+    const run = await start({ realServer: false });
+    const switches = run.shell.app.switches();
+    expect(switches).toContainEqual(['disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process']);
+    expect(switches).toContainEqual(['enable-features', 'PlatformHEVCDecoderSupport,HardwareAccelerationModeDefault']);
+    expect(switches).toContainEqual(['gpu-memory-buffer-compositor-resources', undefined]);
+    expect(switches.map(([name]) => name)).not.toContain('ignore-certificate-errors');
+    expect(switches.map(([name]) => name)).not.toContain('disable-web-security');
+    expect(run.shell.app.hardwareAccelerationDisabled()).toBe(false);
+  });
+
+  it('with hardwareAcceleration false, acceleration is off and HEVC stays enabled', async () => {
+    const run = await start({
+      realServer: false,
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(
+          path.join(root, 'database.json'),
+          JSON.stringify({ tbl_setting: [{ id: 'a', key: 'version', value: '3.3.7' }, { id: 'b', key: 'hardwareAcceleration', value: false }] }),
+        );
+      },
+    });
+    expect(run.shell.app.hardwareAccelerationDisabled()).toBe(true);
+    expect(run.shell.app.switches()).toContainEqual(['enable-features', 'PlatformHEVCDecoderSupport']);
+    expect(run.shell.app.switches().map(([name]) => name)).not.toContain('gpu-memory-buffer-compositor-resources');
+  });
+
+  it('empties the thumbnail folder at every start', async () => {
+    const run = await start({
+      realServer: false,
+      before: (root) => {
+        fs.mkdirSync(path.join(root, 'thumbnail'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'thumbnail', 'old.jpg'), 'x');
+      },
+    });
+    expect(fs.readdirSync(path.join(run.root, 'thumbnail'))).toEqual([]);
+  });
+
+  it('--autolaunch opens no window, yet tray, boss key and channels work', async () => {
+    const run = await start({
+      realServer: false,
+      argv: ['node', 'main/index.ts', '--autolaunch'],
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(path.join(root, 'database.json'), JSON.stringify({ tbl_setting: [{ id: 'a', key: 'version', value: '3.3.7' }, { id: 'b', key: 'recordShortcut', value: 'Ctrl+Alt+B' }] }));
+      },
+    });
+    expect(run.stdout).toContain('[main] isAutoLaunched true');
+    expect(run.shell.getAllWindows()).toHaveLength(0);
+    expect(run.shell.globalShortcuts.registered()).toEqual(['Ctrl+Alt+B']);
+    run.shell.tray.current()!.click();
+    const mainWin = getWin('main') as MemoryWindow;
+    expect(mainWin).not.toBeNull();
+    await turn();
+    await expect(mainWin.invoke('path-join', 'a', 'b')).resolves.toBe(path.join('a', 'b'));
+  });
+
+  it('a stored boss key that is not an accelerator registers nothing and the start goes on', async () => {
+    const run = await start({
+      realServer: false,
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(path.join(root, 'database.json'), JSON.stringify({ tbl_setting: [{ id: 'a', key: 'version', value: '3.3.7' }, { id: 'b', key: 'recordShortcut', value: 'Ctrl+Alt+' }] }));
+      },
+    });
+    expect(run.outcome.status).toBe('running');
+    expect(run.shell.globalShortcuts.registered()).toEqual([]);
+    expect(getWin('main')).not.toBeNull();
+  });
+});
+
+describe('starts that cannot go on', () => {
+  it('a malformed database.json: message in the log and on stderr, exit 1, file untouched, no server', async () => {
+    const broken = '{"tbl_setting": [';
+    const run = await start({
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(path.join(root, 'database.json'), broken);
+      },
+    });
+    const file = path.join(run.root, 'database.json');
+    expect(run.outcome.status).toBe('failed');
+    expect(run.shell.app.exitCode).toBe(1);
+    expect(run.log()).toContain(`Malformed JSON in file: ${file}`);
+    expect(run.stderr.join('')).toContain(`Malformed JSON in file: ${file}`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(broken);
+    expect(run.serverStarts).toBe(0);
+    expect(run.shell.getAllWindows()).toHaveLength(0);
+  });
+
+  it('a data root that cannot be written: a clear error on stderr and exit 1', async () => {
+    const parent = tempRoot();
+    fs.mkdirSync(path.dirname(parent), { recursive: true });
+    fs.writeFileSync(parent, 'a file, not a folder');
+    const run = await start({ root: path.join(parent, 'userData') });
+    expect(run.outcome.status).toBe('failed');
+    expect(run.shell.app.exitCode).toBe(1);
+    expect(run.stderr.join('')).toContain(`cannot write its data folder ${path.join(parent, 'userData')}`);
+    expect(run.serverStarts).toBe(0);
+  });
+
+  it('a second start exits 0 without opening the database, the log or the port', async () => {
+    const shell = createMemoryShell();
+    shell.app.otherInstanceRunning = true;
+    const run = await start({ shell });
+    expect(run.outcome.status).toBe('second-instance');
+    expect(shell.app.exitCode).toBe(0);
+    expect(fs.existsSync(path.join(run.root, 'database.json'))).toBe(false);
+    expect(fs.existsSync(path.join(run.root, 'logs'))).toBe(false);
+    expect(run.serverStarts).toBe(0);
+    expect(run.workerStarts).toEqual([]);
+  });
+});
+
+describe('the running instance', () => {
+  it('a second start brings the hidden main window forward and reads its "kq:" argument', async () => {
+    const run = await start({ realServer: false });
+    const mainWin = getWin('main') as MemoryWindow;
+    mainWin.userClose();
+    expect(mainWin.isVisible()).toBe(false);
+    run.shell.app.secondInstance(['node', 'main/index.ts', 'kq://open?vid=42']);
+    await turn();
+    await turn();
+    expect(mainWin.isVisible()).toBe(true);
+    expect(run.shell.getAllWindows()).toHaveLength(1);
+    expect(run.log()).toMatch(/vid.*42/);
+  });
+
+  it('a second start creates the main window when a start at login never opened it', async () => {
+    const run = await start({ realServer: false, argv: ['node', 'main/index.ts', '--autolaunch'] });
+    expect(getWin('main')).toBeNull();
+    run.shell.app.secondInstance(['node', 'main/index.ts']);
+    await turn();
+    await turn();
+    expect(getWin('main')).not.toBeNull();
+  });
+
+  it.each([
+    { platform: 'linux' as const, quits: true },
+    { platform: 'darwin' as const, quits: false },
+  ])('when every window is closed on $platform: shortcuts dropped, quit: $quits', async ({ platform, quits }) => {
+    const run = await start({
+      realServer: false,
+      platform,
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(path.join(root, 'database.json'), JSON.stringify({ tbl_setting: [{ id: 'a', key: 'version', value: '3.3.7' }, { id: 'b', key: 'recordShortcut', value: 'Ctrl+Alt+B' }] }));
+      },
+    });
+    expect(run.shell.globalShortcuts.registered()).toEqual(['Ctrl+Alt+B']);
+    getWin('main')!.destroy();
+    expect(run.shell.globalShortcuts.registered()).toEqual([]);
+    expect(run.shell.app.quitCalled).toBe(quits);
+  });
+
+  it('the dock click opens the main window when none exists', async () => {
+    const run = await start({ realServer: false, argv: ['node', 'main/index.ts', '--autolaunch'] });
+    run.shell.app.activate();
+    expect(getWin('main')).not.toBeNull();
+  });
+});
+
+describe('development mode', () => {
+  it('answers pages of the development server and copies page console lines into the log', async () => {
+    const thumbnails = path.join(tempRoot(), 'thumbnail');
+    const run = await start({ realServer: false, env: { VEMORA_DEV_SERVER_URL: 'http://localhost:5173' }, thumbnailDir: thumbnails });
+    expect(fs.existsSync(thumbnails)).toBe(true);
+    const page = getWin('main') as MemoryWindow;
+    await expect(run.shell.channels.dispatchInvoke(page.channelEvent('http://localhost:5173/#/'), 'path-join', ['a', 'b'])).resolves.toBe(path.join('a', 'b'));
+    (page as unknown as { emit(event: string, message: object): void }).emit('console-message', { level: 'warning', text: 'page says hi', source: 'main.ts', line: 12 });
+    expect(run.log()).toContain('[console][warning] page says hi (main.ts:12)');
+  });
+});

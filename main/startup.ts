@@ -1,0 +1,305 @@
+// The main process's start-up: the order matters (logging before anything logs, the database
+// before anything reads a setting, the hardware setting before the shell is ready), so the
+// program's modules are loaded step by step, each when its turn comes.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
+import { ipcListen, stopThemeRelay } from './channels/index.ts';
+import type { ChannelContext } from './channels/context.ts';
+import { registerLoggerChannel } from './channels/logger.ts';
+import { installSenderCheck } from './channels/senderCheck.ts';
+import { initLog, log } from './logger.ts';
+import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
+import { loginShellPath } from './searchPath.ts';
+import type { Shell, ShellWindow } from './shell/types.ts';
+import { tmpDir } from './tmpDir.ts';
+import { createMain, getWin, initWindowManager, type SettingAccess } from './windowManager.ts';
+
+interface SettingRepository {
+  find(query: { key: string }): { id: string; key: string; value: unknown };
+  update_data(key: string, fields: { value: unknown }): unknown;
+  add(row: { key: string; value: unknown }): unknown;
+}
+
+/** What start-up needs of the other main-process modules; tests replace any of them. */
+export interface StartupModules {
+  db: { openDatabase(root: string): string; setup(): void; setting: SettingRepository };
+  menu: { setShell?(shell: Shell): void; createMenu(): unknown };
+  gateway: {
+    initHosts(): unknown;
+    getDomains(): readonly string[];
+    doh(hosts: string[]): Promise<unknown>;
+    setClient(client: any): void;
+    getClient(): unknown;
+    makeRequest(request: RemoteCallRequest): Promise<RemoteCallAnswer>;
+  };
+  updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
+  tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
+  downloads: { startDownloadWorker(options: { logsDir?: string }): unknown };
+  server: { initServer(options: { dataRoot: string }): Promise<unknown> };
+  hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
+  bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
+  protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
+  secrets: { protectSecret(plain: string, root?: string): string; revealSecret(stored: string, root?: string): string };
+  config: { codeHostingHost(): string };
+}
+
+type Loaders = { [K in keyof StartupModules]: () => Promise<StartupModules[K]> };
+
+const defaultLoaders: Loaders = {
+  db: () => import('./data/db/index.ts') as Promise<StartupModules['db']>,
+  menu: () => import('./menu.ts'),
+  gateway: () => import('./gateway/index.ts') as Promise<StartupModules['gateway']>,
+  updater: () => import('./updater.ts'),
+  tray: () => import('./tray.ts'),
+  downloads: () => import('./data/downloads/index.ts'),
+  server: () => import('./data/server/index.ts'),
+  hooks: () => import('./hooks.ts'),
+  bossKey: () => import('./bossKey.ts'),
+  protocol: () => import('./protocol.ts'),
+  secrets: () => import('./secrets.ts'),
+  config: () => import('./config.ts'),
+};
+
+export interface StartOptions {
+  shell: Shell;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Data root; VEMORA_DATA_ROOT or "userData" beside the program when absent. */
+  dataRoot?: string;
+  platform?: NodeJS.Platform;
+  modules?: Partial<Loaders>;
+  /** The login shell's search path (tests hand in their own). */
+  searchPath?: () => Promise<string>;
+  /** Thumbnail folder instead of the default one (tests of development mode). */
+  thumbnailDir?: string;
+  /** Pause of "init-grpc-client" after discovery. */
+  connectPauseMs?: number;
+}
+
+export type StartOutcome =
+  | { status: 'running'; ready: Promise<void>; dataRoot: string }
+  | { status: 'second-instance' }
+  | { status: 'failed'; error: string };
+
+const HARDWARE_SWITCH = 'HardwareAccelerationModeDefault';
+const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
+
+function fail(shell: Shell, text: string, logged: boolean): StartOutcome {
+  if (logged) log.error(text);
+  process.stderr.write(`${text}\n`);
+  shell.app.exit(1);
+  return { status: 'failed', error: text };
+}
+
+/** The folder must exist and be writable before anything is written into it. */
+function ensureWritable(root: string): void {
+  fs.mkdirSync(root, { recursive: true });
+  fs.accessSync(root, fs.constants.W_OK);
+}
+
+function settingAccess(repository: SettingRepository): SettingAccess {
+  return {
+    get(key) {
+      const row = repository.find({ key });
+      return row && row.key === key ? row.value : undefined;
+    },
+    set(key, value) {
+      if (!repository.update_data(key, { value })) repository.add({ key, value });
+    },
+  };
+}
+
+/** Brings the main window forward, creating it when a start at login never opened it. */
+function bringMainForward(): void {
+  const main = getWin('main');
+  if (!main) {
+    createMain();
+    return;
+  }
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}
+
+/** Copies every console line of a page into the main log (development mode). */
+function copyConsole(win: ShellWindow): void {
+  // The shell reports page console lines on this event where its backend can.
+  (win as unknown as { on(event: string, listener: (message: { level?: string; text?: string; source?: string; line?: number }) => void): void }).on(
+    'console-message',
+    (message) => log.info(`[console][${message.level ?? 'log'}] ${message.text ?? ''} (${message.source ?? ''}:${message.line ?? ''})`),
+  );
+}
+
+/**
+ * Runs the start-up sequence. The single-instance lock is taken before the log, the database or
+ * the server are touched, so a second start writes nothing and only hands its arguments over.
+ */
+export async function main(options: StartOptions): Promise<StartOutcome> {
+  const { shell } = options;
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const loaders: Loaders = { ...defaultLoaders, ...options.modules };
+  const root = path.resolve(options.dataRoot ?? defaultDataRoot());
+  const devServerUrl = env.VEMORA_DEV_SERVER_URL || undefined;
+  const autoLaunched = argv.includes('--autolaunch');
+
+  try {
+    ensureWritable(root);
+  } catch (err) {
+    return fail(shell, `Vemora cannot write its data folder ${root}: ${(err as Error).message}`, false);
+  }
+  // Anything the shell keeps itself (page storage, caches, the lock) lives in the data root.
+  shell.app.setUserDataPath(root);
+  if (!(await shell.app.requestSingleInstanceLock([...argv]))) {
+    shell.app.exit(0);
+    return { status: 'second-instance' };
+  }
+  // Second start (registered as soon as the lock is ours, so none is missed): the main window
+  // comes forward once the ready sequence has run; the URL-scheme handler reads the arguments.
+  let markReady!: () => void;
+  const readyGate = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  shell.app.on('second-instance', (secondArgv) => {
+    log.info('[main] second start');
+    void readyGate.then(async () => {
+      bringMainForward();
+      (await loaders.protocol()).handleSecondStartArgs(secondArgv);
+    });
+  });
+
+  // Main log and the "logger" channel.
+  let logFile: string;
+  try {
+    logFile = initLog(path.join(root, 'logs'));
+  } catch (err) {
+    return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, false);
+  }
+  log.info(`[logger] log module initialized; path: ${logFile}`);
+  installSenderCheck(shell, devServerUrl);
+  registerLoggerChannel(shell);
+
+  const db = await loaders.db();
+  try {
+    db.openDatabase(root);
+  } catch (err) {
+    return fail(shell, (err as Error).message, true);
+  }
+  const settings = settingAccess(db.setting);
+  const menu = await loaders.menu();
+  log.info('[menu] menu module initialized');
+
+  const gateway = await loaders.gateway();
+  gateway.initHosts();
+
+  const updater = await loaders.updater();
+  updater.setShell?.(shell);
+  updater.initUpdater();
+
+  const tray = await loaders.tray();
+  log.info('[tray] tray module initialized');
+  // Download worker; it finds the data through the local server and logs beside main.log.
+  const downloads = await loaders.downloads();
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs') });
+  // Server module (it logs its own line when loaded).
+  const server = await loaders.server();
+
+  // Search path of the login shell.
+  const searchPath = await (options.searchPath ?? (() => loginShellPath({ fallback: env.PATH ?? '', platform })))();
+  env.PATH = searchPath;
+  log.info(`[env] path:${searchPath}`);
+  log.info(`[chrome] version:${shell.app.browserVersion()}`);
+
+  // The shell shows no security warnings of its own: nothing to switch off.
+  // The shell's user-data folder was set to the data root before the lock.
+
+  // Engine switches. "ignore-certificate-errors" and "disable-web-security" are left out on
+  // purpose: certificates stay checked and the same-origin policy stays on; the response hook
+  // grants CORS to our own pages instead.
+  // "enable-features" waits for the hardware setting: the browser keeps only the last such switch, so one
+  // switch carries every feature, and the hardware setting is known only after the set-up.
+  shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
+  const protocol = await loaders.protocol();
+  protocol.setShell?.(shell);
+
+  // Pages reach the main process only through the bridge of the bootstrap script.
+  // Tables, defaults and migrations.
+  try {
+    db.setup();
+  } catch (err) {
+    return fail(shell, `[db] setup failed: ${(err as Error).message}`, true);
+  }
+  // The local server, not awaited: the ready sequence may run before it listens.
+  server.initServer({ dataRoot: root }).catch((err) => log.error('[server] initServer error:', err));
+
+  // Hardware acceleration (a missing row counts as off).
+  const hardwareOn = settings.get('hardwareAcceleration') === true;
+  shell.app.appendSwitch('enable-features', hardwareOn ? `${HEVC_FEATURE},${HARDWARE_SWITCH}` : HEVC_FEATURE);
+  if (hardwareOn) shell.app.appendSwitch('gpu-memory-buffer-compositor-resources');
+  else shell.app.disableHardwareAcceleration();
+
+  // Per-request header tables.
+  const hooks = await loaders.hooks();
+  hooks.setShell?.(shell);
+  hooks.createHeaderTables();
+
+  const [bossKey, secrets, config] = await Promise.all([loaders.bossKey(), loaders.secrets(), loaders.config()]);
+  bossKey.setShell?.(shell);
+  menu.setShell?.(shell);
+  tray.setShell?.(shell, createMain);
+  initWindowManager({ shell, settings, codeHost: config.codeHostingHost(), onCreated: devServerUrl ? copyConsole : undefined });
+
+  const thumbnailDir = options.thumbnailDir ?? (devServerUrl ? path.join(defaultPath, 'thumbnail') : path.join(root, 'thumbnail'));
+  const context: ChannelContext = {
+    shell,
+    dataRoot: root,
+    thumbnailDir,
+    settings,
+    env,
+    platform,
+    connectPauseMs: options.connectPauseMs,
+    gateway: {
+      discover: () => gateway.doh([...gateway.getDomains()]),
+      setClient: (client) => gateway.setClient(client),
+      getClient: () => gateway.getClient(),
+      makeRequest: (request) => gateway.makeRequest(request),
+    },
+    secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
+    bossKey: { createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator), unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts() },
+  };
+
+  // Ready sequence, and the end when every window is closed.
+  shell.app.on('window-all-closed', () => {
+    stopThemeRelay();
+    bossKey.unregisterAllShortcuts();
+    if (platform !== 'darwin') shell.app.quit();
+  });
+
+  const ready = shell.app.whenReady().then(() => {
+    hooks.installRequestHooks();
+    shell.app.setAppUserModelId('Vemora');
+    console.log(`[main] isAutoLaunched ${autoLaunched}`);
+    if (!autoLaunched) createMain();
+    tmpDir(thumbnailDir);
+    updater.autoUpdater();
+    ipcListen(context, devServerUrl);
+    try {
+      tray.createSystemTray();
+    } catch (err) {
+      log.error('[tray] Failed to create tray', err);
+    }
+    menu.createMenu();
+    protocol.protocolHandler(argv);
+    const bossAccelerator = settings.get('recordShortcut');
+    if (typeof bossAccelerator === 'string' && bossAccelerator !== '') bossKey.createBossShortcut(bossAccelerator);
+    hooks.installResponseHook();
+    shell.app.on('activate', () => {
+      if (shell.getAllWindows().length === 0) createMain();
+    });
+    markReady();
+  });
+  ready.catch((err) => log.error('[main] ready sequence failed:', err));
+  return { status: 'running', ready, dataRoot: root };
+}

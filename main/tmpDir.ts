@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from './logger.ts';
+
+/** Removes the folder with its content when present, then creates it empty. Failures are logged, not thrown. */
+export function tmpDir(folder: string): void {
+  try {
+    const exists = fs.existsSync(folder);
+    log.info(`[tmpDir] ${folder}-exists-${exists}`);
+    if (exists) fs.rmSync(folder, { recursive: true, force: true });
+    fs.mkdirSync(folder, { recursive: true });
+    log.info(`[tmpDir] ${folder}-created-success`);
+  } catch (err) {
+    log.error(`[tmpDir] ${folder} could not be emptied:`, err);
+  }
+}
+
+/** Byte total of every file below the folder; 0 when it is missing. Links are not followed. */
+export function getFolderSize(folder: string): number {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) total += getFolderSize(full);
+    else if (entry.isFile()) {
+      try {
+        total += fs.statSync(full).size;
+      } catch {
+        // vanished between listing and stat: counts as nothing
+      }
+    }
+  }
+  return total;
+}
+
+/**
+ * Joins a page-given sub-folder to the data root; refuses any name that would land outside it,
+ * so no channel can read, open or wipe folders beyond the program's own data.
+ */
+export function dataSubPath(dataRoot: string, sub: unknown): string {
+  if (typeof sub !== 'string') throw new Error(`invalid folder name: ${String(sub)}`);
+  const root = path.resolve(dataRoot);
+  const full = path.resolve(root, path.join('.', sub));
+  const rel = path.relative(root, full);
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`folder outside the data root refused: ${sub}`);
+  return full;
+}

@@ -1,0 +1,271 @@
+// The pool of the four window kinds: at most one window per kind, each with its fixed options
+// and route; asking again for an open kind brings it forward and reloads it.
+import { log } from './logger.ts';
+import type { Rectangle, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
+
+export type WindowKind = 'main' | 'play' | 'update' | 'login';
+
+/** The settings the main process reads and writes straight from the database. */
+export interface SettingAccess {
+  /** The value of the setting, or undefined when the row is missing. */
+  get(key: string): unknown;
+  /** Writes the value into the setting's row (created when missing). */
+  set(key: string, value: unknown): void;
+}
+
+export interface SavedBounds {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+/** Value of the setting `windowPosition`. */
+export interface WindowPositionRecord {
+  status: boolean;
+  position_main?: SavedBounds;
+  position_play?: SavedBounds;
+  [member: string]: unknown;
+}
+
+export interface WindowManagerDeps {
+  shell: Shell;
+  settings: SettingAccess;
+  /** Host name of the code-hosting site: refused window addresses on it open in the system browser. */
+  codeHost?: string;
+  /** Called with every new window (development mode copies page console lines into the log). */
+  onCreated?: (win: ShellWindow) => void;
+}
+
+const DEFAULT_POSITION: WindowPositionRecord = {
+  status: false,
+  position_main: { width: 1000, height: 640 },
+  position_play: { width: 1000, height: 640 },
+};
+
+const ROUTES: Record<WindowKind, string> = { main: '', play: 'play', update: 'update', login: 'login' };
+
+/** kind → the shell's window id, exactly while a window of that kind exists. */
+export const winPool = new Map<string, number>();
+
+let deps: WindowManagerDeps | null = null;
+/** Set once an orderly quit starts: closing windows must not open the main window again. */
+let quitting = false;
+/** Ids of windows whose per-kind handlers are attached (once per window). */
+const attached = new Set<number>();
+
+/** Gives the window manager its shell and settings; start-up (and each test) calls it first. */
+export function initWindowManager(next: WindowManagerDeps): void {
+  deps = next;
+  quitting = false;
+  winPool.clear();
+  attached.clear();
+  next.shell.app.on('before-quit', () => {
+    quitting = true;
+  });
+}
+
+function need(): WindowManagerDeps {
+  if (!deps) throw new Error('[winManager] used before initWindowManager');
+  return deps;
+}
+
+export function getWin(name: string): ShellWindow | null {
+  const id = winPool.get(name);
+  log.info(`[winManager][getWin]name:${name} id:${id}`);
+  if (id === undefined || !deps) return null;
+  const win = deps.shell.fromId(id);
+  return win && !win.isDestroyed() ? win : null;
+}
+
+function positionRecord(): WindowPositionRecord {
+  const value = deps?.settings.get('windowPosition');
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return structuredClone(DEFAULT_POSITION);
+  const record = value as WindowPositionRecord;
+  return { ...record, status: record.status === true };
+}
+
+/** "main" (alias "load") and "play" give {status, position}; any other name the whole record. */
+export function getWindowState(name: string): { status: boolean; position: SavedBounds | undefined } | WindowPositionRecord {
+  const record = positionRecord();
+  if (name === 'main' || name === 'load') return { status: record.status, position: record.position_main };
+  if (name === 'play') return { status: record.status, position: record.position_play };
+  return record;
+}
+
+/** Stores the current bounds of that kind's window as `position_<name>`, keeping the other members. */
+export function saveWindowState(name: string): void {
+  const win = getWin(name);
+  if (!win) return;
+  const bounds: Rectangle = win.getBounds();
+  const record = positionRecord();
+  record[`position_${name}`] = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+  need().settings.set('windowPosition', record);
+  log.info(`[winManager][saveWindowState]name:${name}`, bounds);
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+/** Size and place of a kind that can reopen at its saved bounds; missing x/y leaves centring to the shell. */
+function savedGeometry(kind: 'main' | 'play', fallback: { width: number; height: number }): Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'> {
+  const record = positionRecord();
+  if (!record.status) return fallback;
+  const saved = (kind === 'main' ? record.position_main : record.position_play) ?? {};
+  const width = finite(saved.width) && saved.width > 0 ? saved.width : DEFAULT_POSITION.position_main!.width!;
+  const height = finite(saved.height) && saved.height > 0 ? saved.height : DEFAULT_POSITION.position_main!.height!;
+  const geometry: Pick<WindowOptions, 'width' | 'height' | 'x' | 'y'> = { width, height };
+  if (finite(saved.x) && finite(saved.y)) {
+    geometry.x = saved.x;
+    geometry.y = saved.y;
+  }
+  return geometry;
+}
+
+// Page-side settings the original toolkit took here (no sandbox, node integration, no context
+// isolation, web security off) have no place in this shell: pages reach the main process only
+// through the bridge, and the same-origin policy stays on.
+function commonOptions(): Partial<WindowOptions> {
+  return {
+    frame: false,
+    show: false,
+    backgroundColor: need().shell.theme.shouldUseDarkColors() ? '#000' : '#fff',
+  };
+}
+
+export function optionsFor(kind: WindowKind, title?: string): WindowOptions {
+  switch (kind) {
+    case 'main':
+      return { ...commonOptions(), ...savedGeometry('main', { width: 1400, height: 840 }), minWidth: 1000, minHeight: 640, title: '番影阁' };
+    case 'play':
+      return { ...commonOptions(), ...savedGeometry('play', { width: 1076, height: 630 }), minWidth: 525, minHeight: 280, title: title ?? '正在播放' };
+    case 'update': {
+      const parent = getWin('main') ?? undefined;
+      return { ...commonOptions(), width: 600, height: 500, minWidth: 600, minHeight: 500, title: 'update', resizable: false, focusable: true, modal: true, parent };
+    }
+    case 'login':
+      return { ...commonOptions(), width: 400, height: 700, minWidth: 400, minHeight: 700, title: 'login', resizable: false, minimizable: false };
+  }
+}
+
+/**
+ * Reuse path: an open window of that kind is shown, focused and reloaded on the next turn,
+ * without applying the options again. Otherwise a new window goes into the pool.
+ */
+export function createWin(name: string, options: WindowOptions): ShellWindow {
+  const { shell } = need();
+  const existing = getWin(name);
+  if (existing) {
+    if (!existing.isVisible()) existing.show();
+    existing.focus();
+    setImmediate(() => {
+      if (!existing.isDestroyed()) existing.reload();
+    });
+    return existing;
+  }
+  const win = shell.createWindow(options);
+  winPool.set(name, win.id);
+  // The pool entry goes with the window however it ends; per-kind handlers may add more.
+  win.once('closed', () => {
+    if (winPool.get(name) === win.id) winPool.delete(name);
+    attached.delete(win.id);
+  });
+  log.info(`[winManager][createWin]name:${name} id:${win.id}`);
+  deps!.onCreated?.(win);
+  return win;
+}
+
+/** Opens (or reuses) a kind, and on a new window loads its route and attaches its handlers once. */
+function openKind(kind: WindowKind, attach: (win: ShellWindow) => void, title?: string): ShellWindow {
+  const win = createWin(kind, optionsFor(kind, title));
+  if (!attached.has(win.id)) {
+    attached.add(win.id);
+    attach(win);
+    win.loadRoute(ROUTES[kind]).catch((err) => log.error(`[winManager] ${kind} page failed to load:`, err));
+  }
+  return win;
+}
+
+/** Only web addresses leave for the system browser: a page must not open local files or other schemes through it. */
+function openInBrowser(url: string): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // not an address at all
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    log.warn(`[winManager] refused to open in the browser: ${url}`);
+    return;
+  }
+  need()
+    .shell.system.openExternal(url)
+    .catch((err) => log.error(`[winManager] could not open ${url}:`, err));
+}
+
+function onCodeHost(url: string): boolean {
+  const host = need().codeHost;
+  if (!host) return false;
+  try {
+    const name = new URL(url).hostname;
+    return name === host || name.endsWith(`.${host}`);
+  } catch {
+    return false;
+  }
+}
+
+function attachMain(win: ShellWindow): void {
+  win.on('page-loaded', () => win.send('initialize-app'));
+  win.on('ready-to-show', () => win.show());
+  // A close the user asks for only hides; an orderly quit closes without asking these listeners.
+  win.on('close', (event) => {
+    event.preventDefault();
+    win.hide();
+  });
+  win.on('new-window', ({ url }) => {
+    win.send('blockUrl', url);
+    if (onCodeHost(url)) openInBrowser(url);
+  });
+}
+
+function registerPlayShortcuts(win: ShellWindow): void {
+  win.unregisterLocalShortcuts();
+  const toggleDevTools = () => (win.isDevToolsOpened() ? win.closeDevTools() : win.openDevTools());
+  win.registerLocalShortcut('CommandOrControl+Shift+I', toggleDevTools);
+  win.registerLocalShortcut('F12', toggleDevTools);
+  win.registerLocalShortcut('CommandOrControl+Left', () => win.send('playPrev'));
+  win.registerLocalShortcut('CommandOrControl+Right', () => win.send('playNext'));
+}
+
+function attachPlay(win: ShellWindow): void {
+  win.on('new-window', ({ url }) => openInBrowser(url));
+  win.on('ready-to-show', () => {
+    registerPlayShortcuts(win);
+    win.show();
+  });
+  win.on('close', () => {
+    saveWindowState('play');
+    win.send('destroy-playerWindow');
+    win.unregisterLocalShortcuts();
+  });
+  win.on('closed', () => {
+    if (quitting) return;
+    const main = getWin('main');
+    if (!main) createMain();
+    else main.show();
+  });
+}
+
+function attachDialogKind(kind: 'update' | 'login'): (win: ShellWindow) => void {
+  return (win) => {
+    win.on('ready-to-show', () => win.show());
+    win.on('close', () => {
+      saveWindowState(kind);
+      win.unregisterLocalShortcuts();
+    });
+  };
+}
+
+export const createMain = (): ShellWindow => openKind('main', attachMain);
+export const createPlay = (title: string): ShellWindow => openKind('play', attachPlay, title);
+export const createUpdate = (): ShellWindow => openKind('update', attachDialogKind('update'));
+export const createLogin = (): ShellWindow => openKind('login', attachDialogKind('login'));
