@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
+import { closeLog, initLog, logFilePath } from './logger.ts';
+import { handleSecondStartArgs, parseProtocolUrl, protocolHandler, setShell } from './protocol.ts';
+
+let shell: MemoryShell;
+let logs: string;
+beforeAll(() => {
+  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  initLog(logs);
+});
+afterAll(() => {
+  closeLog();
+  fs.rmSync(logs, { recursive: true, force: true });
+});
+beforeEach(() => {
+  shell = createMemoryShell();
+  setShell(shell);
+  fs.truncateSync(logFilePath()!);
+});
+afterEach(() => setShell(null));
+
+const queryLines = () => fs.readFileSync(logFilePath()!, 'utf8').split('\n').filter((l) => l.includes('[protocol] kq address query:'));
+
+describe('parseProtocolUrl', () => {
+  it.each([
+    ['kq://open?id=12', { id: '12' }],
+    ['kq:?name=%E4%BD%A0%E5%A5%BD&b=2', { name: '你好', b: '2' }],
+    ['KQ://x?a=1&a=2', { a: '2' }],
+    ['kq://open', {}],
+    ['kq:%%%', null],
+    ['kq://x?a=%zz', null],
+    ['https://x.test/?a=1', null],
+  ])('%s → %j', (address, record) => {
+    expect(parseProtocolUrl(address)).toEqual(record);
+  });
+});
+
+describe('protocolHandler', () => {
+  it('registers the scheme and handles the first "kq:" argument after the entry script', () => {
+    const record = protocolHandler(['node', 'main/index.ts', '--autolaunch', 'kq://open?id=7', 'kq://open?id=8']);
+    expect(shell.app.protocolClients).toEqual(['kq']);
+    expect(record).toEqual({ id: '7' });
+    expect(queryLines()).toHaveLength(1);
+    expect(queryLines()[0]).toContain('{"id":"7"}');
+  });
+
+  it.each([
+    ['from source the entry script position is skipped', false, ['node', 'kq://open?id=1'], null],
+    ['packaged, position 1 is read', true, ['vemora', 'kq://open?id=1'], { id: '1' }],
+    ['no address', false, ['node', 'main/index.ts'], null],
+  ])('%s', (_label, packaged, argv, record) => {
+    shell.app.isPackaged = packaged;
+    expect(protocolHandler(argv)).toEqual(record);
+  });
+
+  it('ignores an address that cannot be parsed', () => {
+    expect(protocolHandler(['node', 'main/index.ts', 'kq:%%%'])).toBeNull();
+    expect(queryLines()).toEqual([]);
+  });
+});
+
+describe('a second start with a "kq:" address', () => {
+  it('logs one record with its one parameter and changes nothing else', () => {
+    const main = shell.createWindow({ width: 10, height: 10, show: true });
+    const record = handleSecondStartArgs(['node', 'main/index.ts', 'kq://play?vid=123']);
+    expect(record).toEqual({ vid: '123' });
+    expect(queryLines()).toHaveLength(1);
+    expect(queryLines()[0]).toContain('{"vid":"123"}');
+    expect(shell.getAllWindows()).toEqual([main]);
+    expect(main.sent).toEqual([]);
+    expect(shell.systemActions).toEqual([]);
+    expect(shell.app.quitCalled || shell.app.exitCode !== null).toBe(false);
+  });
+
+  it('without an address does nothing', () => {
+    expect(handleSecondStartArgs(['node', 'main/index.ts'])).toBeNull();
+    expect(queryLines()).toEqual([]);
+  });
+});

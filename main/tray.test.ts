@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
+import { closeLog, initLog, logFilePath } from './logger.ts';
+import { createMain, getWin, initWindowManager } from './windowManager.ts';
+import { createSystemTray, setShell, showOrHideAllWindows, trayIconPath } from './tray.ts';
+import { setShell as setBossShell } from './bossKey.ts';
+
+let shell: MemoryShell;
+let logs: string;
+beforeAll(() => {
+  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  initLog(logs);
+});
+afterAll(() => {
+  closeLog();
+  fs.rmSync(logs, { recursive: true, force: true });
+});
+beforeEach(() => {
+  shell = createMemoryShell();
+  const settings = new Map<string, unknown>();
+  initWindowManager({ shell, settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) } });
+  setShell(shell);
+  setBossShell(shell);
+});
+afterEach(() => {
+  setShell(null);
+  setBossShell(null);
+});
+
+describe('createSystemTray', () => {
+  it.each([
+    ['linux', 'tray_dark.png', 3],
+    ['win32', 'logo.png', 3],
+    ['darwin', 'tray_dark.png', 0],
+  ] as const)('on %s uses %s with %i context menu entries', (platform, icon, entries) => {
+    const tray = createSystemTray(platform)!;
+    expect(tray.getToolTip()).toBe('VEMORA');
+    expect(path.basename(tray.icon)).toBe(icon);
+    expect(fs.existsSync(tray.icon)).toBe(true);
+    expect(tray.getContextMenu()).toHaveLength(entries);
+  });
+
+  it('its menu shows the windows and ends the process at once with code 0', () => {
+    const [show, separator, quit] = createSystemTray('linux')!.getContextMenu();
+    expect([show.label, separator.type, quit.label]).toEqual(['显示', 'separator', '退出']);
+    const win = shell.createWindow({ width: 10, height: 10 });
+    show.click!();
+    expect(win.isVisible()).toBe(true);
+    quit.click!();
+    expect(shell.app.exitCode).toBe(0);
+    expect(shell.app.quitCalled).toBe(false);
+  });
+
+  it('logs a failure and goes on without a tray', () => {
+    shell.tray.create = () => {
+      throw new Error('no tray here');
+    };
+    expect(createSystemTray('linux')).toBeNull();
+    expect(fs.readFileSync(logFilePath()!, 'utf8')).toContain('[tray] Failed to create tray');
+  });
+
+  it('icons are 16 × 16 for the tray and exist for every platform', () => {
+    const png = fs.readFileSync(trayIconPath('linux'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
+    expect(fs.existsSync(trayIconPath('win32'))).toBe(true);
+  });
+});
+
+describe('a tray click', () => {
+  it('toggles all windows like the boss key', () => {
+    const main = createMain();
+    main.show();
+    const tray = createSystemTray('linux')!;
+    tray.click();
+    expect(main.isVisible()).toBe(false);
+    tray.click();
+    expect(main.isVisible()).toBe(true);
+  });
+
+  it('with every window destroyed opens the main window', async () => {
+    const main = createMain();
+    const other = shell.createWindow({ width: 10, height: 10 });
+    main.destroy();
+    other.destroy();
+    expect(shell.getAllWindows()).toEqual([]);
+    createSystemTray('linux')!.click();
+    const reopened = getWin('main');
+    expect(reopened).not.toBeNull();
+    expect(reopened!.id).not.toBe(main.id);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(reopened!.isVisible()).toBe(true);
+  });
+
+  it('with no windows at all opens exactly one main window', () => {
+    showOrHideAllWindows();
+    expect(shell.getAllWindows()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+// Starts the whole app as a user would (a separate Node process driving headless Chromium)
+// and attaches to its browser over the DevTools endpoint, so tests see the real windows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export function tempDataRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-e2e-'));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  dataRoot: string;
+  devtoolsPort: number;
+  output: () => string;
+  exited: Promise<number | null>;
+  browser(): Promise<Browser>;
+  /** The first page whose hash route matches ("" for the main window's default route). */
+  page(route: RegExp): Promise<Page>;
+  mainLog(): string;
+  stop(): Promise<void>;
+}
+
+export function runApp(options: { dataRoot?: string; env?: Record<string, string>; args?: string[]; devtools?: boolean } = {}): RunningApp & { ready: Promise<void> } {
+  const dataRoot = options.dataRoot ?? tempDataRoot();
+  let devtoolsPort = 0;
+  let output = '';
+  let browser: Browser | null = null;
+  let child!: ChildProcess;
+  let resolveExit!: (code: number | null) => void;
+  const exited = new Promise<number | null>((r) => (resolveExit = r));
+
+  const ready = (async () => {
+    devtoolsPort = options.devtools === false ? 0 : await freePort();
+    child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...(options.args ?? [])], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        VEMORA_HEADLESS: '1',
+        VEMORA_DATA_ROOT: dataRoot,
+        ...(devtoolsPort ? { VEMORA_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    child.on('exit', (code) => resolveExit(code));
+  })();
+
+  const app: RunningApp & { ready: Promise<void> } = {
+    ready,
+    get process() {
+      return child;
+    },
+    dataRoot,
+    get devtoolsPort() {
+      return devtoolsPort;
+    },
+    output: () => output,
+    exited,
+    async browser() {
+      await ready;
+      if (browser) return browser;
+      browser = await waitFor('the browser endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`), 30000, 250);
+      return browser;
+    },
+    async page(route: RegExp) {
+      const b = await app.browser();
+      return waitFor(`a window at ${route}`, () => {
+        for (const context of b.contexts()) {
+          for (const page of context.pages()) {
+            const hash = new URL(page.url()).hash.replace(/^#\/?/, '');
+            if (page.url().startsWith('https://vemora.invalid/') && route.test(hash)) return page;
+          }
+        }
+        return undefined;
+      });
+    },
+    mainLog() {
+      const file = path.join(dataRoot, 'logs', 'main.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    },
+    async stop() {
+      await ready;
+      await browser?.close().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  return app;
+}
