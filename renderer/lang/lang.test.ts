@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import zhCN from './zh_CN/index.ts';
+import enUS from './en_US/index.ts';
+import { codeOfPackPath } from './index.ts';
+
+const leaves = (node: unknown, prefix: string, out = new Map<string, string>()) => {
+  for (const [k, v] of Object.entries(node as Record<string, unknown>)) {
+    if (typeof v === 'string') out.set(`${prefix}.${k}`, v);
+    else leaves(v, `${prefix}.${k}`, out);
+  }
+  return out;
+};
+const zhTexts = leaves(zhCN.pages, 'pages');
+const enTexts = leaves(enUS.pages, 'pages');
+
+/** A fresh catalogue as a new window would build it from the current local storage. */
+const freshCatalogue = async () => {
+  vi.resetModules();
+  return import('./index.ts');
+};
+
+beforeEach(() => localStorage.clear());
+afterEach(() => vi.unstubAllGlobals());
+
+describe('choosing the language at start', () => {
+  it('a missing choice is stored as zh_CN', async () => {
+    const { i18n } = await freshCatalogue();
+    expect(i18n.global.locale.value).toBe('zh_CN');
+    expect(localStorage.getItem('kq-starter-locale')).toBe('zh_CN');
+  });
+
+  it.each([
+    ['en-US', 'pages.skin.dark', '深色'],
+    ['en_US', 'pages.skin.dark', 'dark'],
+    ['fr_FR', 'pages.film.noDesc', '暂无剧情简介'],
+  ])('stored %s shows %s as %s', async (stored, key, text) => {
+    localStorage.setItem('kq-starter-locale', stored);
+    const { t } = await freshCatalogue();
+    expect(t(key)).toBe(text);
+  });
+
+  it("an empty choice takes the system's first language", async () => {
+    localStorage.setItem('kq-starter-locale', '');
+    vi.stubGlobal('navigator', { ...navigator, languages: ['en_US', 'zh_CN'] });
+    const { i18n } = await freshCatalogue();
+    expect(i18n.global.locale.value).toBe('en_US');
+  });
+
+  it('en_US falls back to zh_CN for the keys it lacks', async () => {
+    localStorage.setItem('kq-starter-locale', 'en_US');
+    const { t } = await freshCatalogue();
+    expect(t('pages.setting.message.noSelectData')).toBe('未选择数据');
+    expect(t('pages.setting.editSource.source.tool')).toBe('工具');
+    expect(t('pages.md.privacyPolicy.confirm')).toBe('Aagree');
+    expect(t('pages.playShow.noPlayTitle')).toBe('Failed get play name');
+  });
+});
+
+describe('changeLocale', () => {
+  it.each([
+    ['en_US', 'en_US'],
+    ['de_DE', 'zh_CN'],
+  ])('%s becomes %s, stored', async (asked, used) => {
+    const { useLocale, storedLocale } = await freshCatalogue();
+    const { changeLocale, locale } = useLocale();
+    changeLocale(asked);
+    expect(locale.value).toBe(used);
+    expect(localStorage.getItem('kq-starter-locale')).toBe(used);
+    expect(storedLocale.value).toBe(used);
+  });
+
+  it('follows a choice another window stores', async () => {
+    const { storedLocale } = await freshCatalogue();
+    window.dispatchEvent(new StorageEvent('storage', { key: 'kq-starter-locale', newValue: 'en_US' }));
+    expect(storedLocale.value).toBe('en_US');
+  });
+});
+
+describe('language packs', () => {
+  it('carry their names and the expected sizes', () => {
+    expect([zhCN.lang, enUS.lang]).toEqual(['简体中文', 'English']);
+    expect([zhTexts.size, enTexts.size]).toEqual([594, 596]);
+    expect([...enTexts.keys()].filter((k) => !zhTexts.has(k)).sort()).toEqual([
+      'pages.setting.nav.analyzeSource',
+      'pages.setting.nav.driveSource',
+      'pages.setting.nav.editSource',
+      'pages.setting.nav.iptvSource',
+    ]);
+    expect([...zhTexts.keys()].filter((k) => !enTexts.has(k)).sort()).toEqual([
+      'pages.setting.editSource.source.tool',
+      'pages.setting.message.noSelectData',
+    ]);
+  });
+
+  it.each([
+    ['pages.film.infiniteLoading.complete', 'Load Complete', 'Load Complete'],
+    ['pages.player.download.soureceSelect', '请选下载源', 'Please select'],
+    ['pages.setting.data.webdev.password', '授权码', 'PassWord'],
+    ['pages.search.hotNoData', '暂无近三天数据, 请查看其他分类', 'No data for the past three days'],
+    ['pages.share.message.copyFail', '当前环境不支持一键复制，请手动复制链接!', "Env does't support copy, please manually copy the link!"],
+  ])('%s reads as given', (key, zh, en) => {
+    expect([zhTexts.get(key), enTexts.get(key)]).toEqual([zh, en]);
+  });
+
+  it('help documents use CR LF line ends', () => {
+    for (const texts of [zhTexts, enTexts]) {
+      for (const name of ['privacyPolicy', 'thumbanilFfmpeg', 'customPlayer']) {
+        const doc = texts.get(`pages.md.${name}.content`)!;
+        expect(doc).toContain('\r\n');
+        expect(doc.replace(/\r\n/g, '')).not.toContain('\n');
+      }
+    }
+  });
+
+  // the catalogue hands multi-line texts back with LF ends; nothing else may change
+  it('every text comes out of the catalogue as written (no message syntax inside)', async () => {
+    for (const [code, texts] of [
+      ['zh_CN', zhTexts],
+      ['en_US', enTexts],
+    ] as const) {
+      localStorage.setItem('kq-starter-locale', code);
+      const { t } = await freshCatalogue();
+      const changed = [...texts].filter(([key, text]) => !key.endsWith('.official') && !key.endsWith('.search.tip') && t(key) !== text.replace(/\r\n/g, '\n'));
+      expect(changed).toEqual([]);
+    }
+  });
+
+  it('every key a screen uses stands in both packs', () => {
+    const root = resolve(process.cwd(), 'renderer');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) {
+          if (name !== 'node_modules' && name !== 'lang') walk(path);
+        } else if (/\.(vue|ts)$/.test(name) && !name.endsWith('.test.ts')) files.push(path);
+      }
+    };
+    walk(root);
+    const used = new Set<string>();
+    for (const file of files) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/\$?\bt\(\s*['"`](pages\.[\w.]+)['"`]/g)) used.add(m[1]);
+    }
+    const missing = [...used].filter((key) => !zhTexts.has(key) || !enTexts.has(key));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('pack paths', () => {
+  it.each([
+    ['./zh_CN/index.ts', 'zh_CN'],
+    ['./lang/en_US/index', 'en_US'],
+  ])('%s is the pack of %s', (path, code) => {
+    expect(codeOfPackPath(path)).toBe(code);
+  });
+});

@@ -1,0 +1,29 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import { allRoutes } from './routes.ts';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: { zh_CN: string; en_US: string };
+    icon?: string;
+    hidden?: boolean;
+    roleCode?: string;
+  }
+}
+
+let current: Router | undefined;
+
+/** Builds this page's router (hash history in the app; tests pass a memory history). */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  current = createRouter({
+    history,
+    routes: allRoutes,
+    scrollBehavior: () => ({ el: '#app', top: 0, behavior: 'smooth' }),
+  });
+  return current;
+}
+
+/** The router of this window's page. */
+export function getRouter(): Router {
+  if (!current) throw new Error('The router of this page is not built yet');
+  return current;
+}

@@ -1,0 +1,2 @@
+// Style entries of the component kit carry no types of their own.
+declare module 'tdesign-vue-next/es/*/style/css.mjs';

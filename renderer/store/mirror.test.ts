@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
+import type { Pinia } from 'pinia';
+import { createApp } from 'vue';
+import { installFakeBridge, removeFakeBridge, sealSecret } from '../testing/fakeBridge.ts';
+import { createAppStore, whenSecretsRevealed } from './index.ts';
+import { closeSyncChannels } from './sync.ts';
+import { usePlayStore } from './modules/play.ts';
+import { useUserStore } from './modules/users.ts';
+import { useSiteStore } from './modules/site.ts';
+import { useSettingStore } from './modules/setting.ts';
+import { useUpdateStore } from './modules/update.ts';
+
+const channel = (name: string) => new NodeBroadcastChannel(name) as unknown as BroadcastChannel;
+const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+const extra: NodeBroadcastChannel[] = [];
+const listen = (name: string) => {
+  const seen: string[] = [];
+  const c = new NodeBroadcastChannel(name);
+  c.onmessage = (event) => seen.push((event as { data: string }).data);
+  extra.push(c);
+  return { seen, post: (text: string) => c.postMessage(text) };
+};
+
+/** A window's store container: its own pinia over the storage all windows share. */
+const openWindow = (): Pinia => {
+  const pinia = createAppStore({ channel });
+  // plug-ins apply once the container is installed in an application
+  createApp({}).use(pinia);
+  return pinia;
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  installFakeBridge();
+});
+afterEach(() => {
+  closeSyncChannels();
+  for (const c of extra.splice(0)) c.close();
+  removeFakeBridge();
+});
+
+describe('mirror between two windows', () => {
+  it('a login in one window shows up in the other', async () => {
+    const login = openWindow();
+    const main = openWindow();
+    const mainUsers = useUserStore(main);
+    useUserStore(login).$patch((state) => {
+      state.token = 'TK';
+      state.info = { nickName: 'Ann' };
+    });
+    await settle();
+    expect(mainUsers.isLogin).toBe(true);
+    expect(mainUsers.nickname).toBe('Ann');
+  });
+
+  it('a direct change of play in the main window reaches the play window', async () => {
+    const main = openWindow();
+    const player = openWindow();
+    const playInPlayer = usePlayStore(player);
+    usePlayStore(main).updateConfig({ type: 'film', status: true, data: { info: { id: 42 }, ext: {} } });
+    await settle();
+    expect(playInPlayer.data.info.id).toBe(42);
+    expect(playInPlayer.status).toBe(true);
+  });
+
+  it('Maps travel as objects and arrive as Maps', async () => {
+    const a = openWindow();
+    const b = openWindow();
+    const siteB = useSiteStore(b);
+    const tap = listen('pinia-sync-site');
+    useSiteStore(a).setType(new Map([['tv', { id: 2, name: '剧集' }]]));
+    await settle();
+    expect(siteB.types).toBeInstanceOf(Map);
+    expect(siteB.types.get('tv')).toEqual({ id: 2, name: '剧集' });
+    expect(JSON.parse(tap.seen[0]).types).toEqual({ tv: { id: 2, name: '剧集' } });
+  });
+
+  it('the exchange stops after one echo', async () => {
+    const a = openWindow();
+    const b = openWindow();
+    useSiteStore(b);
+    const tap = listen('pinia-sync-site');
+    useSiteStore(a).setHot(['a', 'b']);
+    await settle(150);
+    const count = tap.seen.length;
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThanOrEqual(3);
+    await settle(150);
+    expect(tap.seen.length).toBe(count);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['JSON that is not an object', '[1,2]'],
+  ])('%s changes nothing', async (_name, text) => {
+    const w = openWindow();
+    const site = useSiteStore(w);
+    site.setHot(['keep']);
+    await settle();
+    listen('pinia-sync-site').post(text);
+    await settle();
+    expect(site.hots).toEqual(['keep']);
+  });
+
+  it('a text equal to the last arrived one is ignored', async () => {
+    const w = openWindow();
+    const site = useSiteStore(w);
+    const outside = listen('pinia-sync-site');
+    const text = JSON.stringify({ ...site.$state, types: {}, hots: ['x'] });
+    outside.post(text);
+    await settle();
+    expect(site.hots).toEqual(['x']);
+    site.hots = ['local'];
+    await settle();
+    outside.post(text);
+    await settle();
+    expect(site.hots).toEqual(['local']);
+  });
+});
+
+describe('persistence', () => {
+  it('restores an entry merged into the defaults', async () => {
+    localStorage.setItem('play', JSON.stringify({ type: 'film', setting: { skipConfig: { enableSkip: true } } }));
+    const play = usePlayStore(openWindow());
+    expect(play.type).toBe('film');
+    expect(play.setting.skipConfig).toEqual({ skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: true });
+    expect(play.setting.playerMode).toEqual({ type: 'artplayer', external: '' });
+  });
+
+  it('keeps only url, releaseNotes and forceUpdate of update', () => {
+    const update = useUpdateStore(openWindow());
+    update.setData({ releaseNotes: 'n', forceUpdate: true, url: 'u' });
+    update.lastCheckDate = 'x';
+    expect(JSON.parse(localStorage.getItem('update')!)).toEqual({ releaseNotes: 'n', forceUpdate: true, url: 'u' });
+  });
+
+  it('restores a Map member as a Map', () => {
+    localStorage.setItem('site', JSON.stringify({ types: { film: { id: 1, name: '电影' } } }));
+    const site = useSiteStore(openWindow());
+    expect(site.types.get('film')).toEqual({ id: 1, name: '电影' });
+  });
+
+  it('an entry that is not JSON leaves the defaults', () => {
+    localStorage.setItem('users', '{broken');
+    expect(useUserStore(openWindow()).$state).toEqual({ info: {}, token: '' });
+  });
+});
+
+describe('secrets at rest', () => {
+  it('the token lands in storage only in its protected form', async () => {
+    const users = useUserStore(openWindow());
+    users.token = 'TK-secret';
+    await settle();
+    const stored = localStorage.getItem('users')!;
+    expect(stored).not.toContain('TK-secret');
+    expect(JSON.parse(stored).token).toBe(sealSecret('TK-secret'));
+  });
+
+  it('a protected token is revealed when a window opens', async () => {
+    localStorage.setItem('users', JSON.stringify({ token: sealSecret('TK-2'), info: { nickName: 'B' } }));
+    const users = useUserStore(openWindow());
+    await whenSecretsRevealed();
+    expect(users.token).toBe('TK-2');
+    expect(users.nickname).toBe('B');
+  });
+
+  it('a token stored in the clear is still read, and then stored protected', async () => {
+    localStorage.setItem('users', JSON.stringify({ token: 'plain-old', info: {} }));
+    const users = useUserStore(openWindow());
+    await whenSecretsRevealed();
+    await settle();
+    expect(users.token).toBe('plain-old');
+    expect(JSON.parse(localStorage.getItem('users')!).token).toBe(sealSecret('plain-old'));
+  });
+
+  it('the WebDAV password is protected too', async () => {
+    const setting = useSettingStore(openWindow());
+    setting.updateConfig({ webdev: { sync: true, data: { url: 'https://dav.example', username: 'u', password: 'pw-1' } } });
+    await settle();
+    const stored = JSON.parse(localStorage.getItem('setting')!);
+    expect(stored.webdev.data).toEqual({ url: 'https://dav.example', username: 'u', password: sealSecret('pw-1') });
+    const again = useSettingStore(openWindow());
+    await whenSecretsRevealed();
+    expect(again.webdev.data.password).toBe('pw-1');
+  });
+});

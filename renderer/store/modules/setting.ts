@@ -1,0 +1,80 @@
+import { defineStore } from 'pinia';
+import { fetchSettingList, updateSetting } from '../../api/setting.ts';
+import { getBridge } from '../../utils/bridge.ts';
+import { logger } from '../../utils/logger.ts';
+
+export type ThemeMode = 'light' | 'dark' | 'auto';
+
+export interface WebdevConfig {
+  sync: boolean;
+  data: { url: string; username: string; password: string };
+}
+
+export interface SettingState {
+  mode: ThemeMode | string;
+  brandTheme: string;
+  sysConfigSwitch: string;
+  /** Time-out of the local-server client, ms. */
+  timeout: number;
+  downloadPath: string;
+  webdev: WebdevConfig;
+}
+
+/** Default system settings. */
+export const SYSTEM_CONFIG: SettingState = {
+  mode: 'light',
+  brandTheme: '#85d46e',
+  sysConfigSwitch: 'configBase',
+  timeout: 5000,
+  downloadPath: '',
+  webdev: { sync: false, data: { url: '', username: '', password: '' } },
+};
+
+const prefersDark = (): boolean =>
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme:dark)').matches
+    : false;
+
+/** The root element's "theme-mode": "dark", or empty for light. */
+export function applyThemeAttribute(mode: string): void {
+  document.documentElement.setAttribute('theme-mode', mode === 'dark' ? 'dark' : '');
+}
+
+export const useSettingStore = defineStore('setting', {
+  state: (): SettingState => structuredClone(SYSTEM_CONFIG),
+  getters: {
+    getStateMode: (state) => state.mode,
+    getDownloadPath: (state) => state.downloadPath,
+    /** The mode in effect: "auto" follows the system's colour scheme. */
+    displayMode: (state): string => (state.mode === 'auto' ? (prefersDark() ? 'dark' : 'light') : state.mode),
+  },
+  actions: {
+    /** "dark" when the system prefers a dark scheme, else "light". */
+    getMediaColor(): 'dark' | 'light' {
+      return prefersDark() ? 'dark' : 'light';
+    },
+    /** Applies a theme to the page at once. */
+    changeMode(mode: string) {
+      applyThemeAttribute(mode === 'auto' ? this.getMediaColor() : mode);
+    },
+    /** Replaces each given member whose value is not missing; a new `mode` is applied too. */
+    updateConfig(payload: Partial<SettingState>) {
+      for (const [member, value] of Object.entries(payload) as Array<[keyof SettingState, unknown]>) {
+        if (value === undefined || value === null) continue;
+        (this as any)[member] = value;
+        if (member === 'mode') this.changeMode(value as string);
+      }
+    },
+    /** Fills an empty download folder with the system's default one, in the store and the settings. */
+    async initConfig() {
+      if (this.downloadPath !== '') return;
+      const settings = await fetchSettingList();
+      const downloadPath = await getBridge().invoke('get-default-download-path');
+      this.updateConfig({ downloadPath });
+      updateSetting({ ...settings, downloadPath }).catch((error: unknown) =>
+        logger.error('[setting] saving the default download folder failed', error),
+      );
+    },
+  },
+  persist: { secrets: [['webdev', 'data', 'password']] },
+});

@@ -1,0 +1,49 @@
+import { defineStore, getActivePinia, type Pinia } from 'pinia';
+import { getUserProfile, loginUser } from '../../api/user.ts';
+import { clearLocalHistory } from '../../api/history.ts';
+import { useHistoryStore } from './history.ts';
+
+export interface UserState {
+  /** The profile as the service gives it (`avatar`, `nickName`, …). */
+  info: Record<string, any>;
+  /** The login token; "" when logged out. */
+  token: string;
+}
+
+export const useUserStore = defineStore('users', {
+  state: (): UserState => ({ info: {}, token: '' }),
+  getters: {
+    userinfo: (state) => state.info,
+    avatar: (state) => state.info?.avatar,
+    nickname: (state) => state.info?.nickName,
+    level: () => '普通用户',
+    isLogin: (state) => state.token !== null && state.token !== undefined && state.token !== '',
+  },
+  actions: {
+    /** Logs in; the next watch-history sync then pulls the whole remote history. */
+    async appLogin(userName: string, userPwd: string) {
+      const answer = await loginUser(userName, userPwd);
+      useHistoryStore().setLastSyncAt(0);
+      this.token = answer.data?.token ?? '';
+      await this.getUserInfo();
+    },
+    /** Reads the profile of the logged-in user. */
+    async getUserInfo() {
+      const answer = await getUserProfile();
+      this.info = answer.data;
+    },
+    /** Forgets the login and clears the whole local watch history. */
+    async logout() {
+      this.token = '';
+      this.info = {};
+      localStorage.removeItem('token');
+      await clearLocalHistory();
+    },
+  },
+  persist: { secrets: [['token']] },
+});
+
+/** The users store of this window, for code outside components. */
+export function getUserStore(pinia?: Pinia) {
+  return useUserStore(pinia ?? getActivePinia());
+}

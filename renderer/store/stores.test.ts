@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
+import { startStubServer, type StubServer } from '../testing/localServerStub.ts';
+import { setLocalApiBase } from '../utils/localServer.ts';
+import { setToastSink, type ToastKind } from '../utils/toast.ts';
+import { PLAY_CONFIG, usePlayStore } from './modules/play.ts';
+import { useSettingStore } from './modules/setting.ts';
+import { useUserStore } from './modules/users.ts';
+import { useHistoryStore } from './modules/history.ts';
+import { useUpdateStore } from './modules/update.ts';
+import { filterPermissionsRouters } from './modules/permission.ts';
+
+let server: StubServer;
+let bridge: FakeBridge;
+let toasts: Array<[ToastKind, string]>;
+let settingsTable: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startStubServer((app) => {
+    app.get('/api/v1/setting/list', async () => settingsTable);
+    app.put('/api/v1/setting', async (req) => {
+      settingsTable = { ...settingsTable, ...(req.body as object) };
+      return settingsTable;
+    });
+    app.post('/api/v1/history/clear', async () => ({ code: 200, msg: 'ok' }));
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setLocalApiBase(server.apiBase);
+  settingsTable = { theme: 'light', downloadPath: '', timeout: 5000 };
+  toasts = [];
+  setToastSink((kind, text) => toasts.push([kind, text]));
+  bridge = installFakeBridge({ 'get-default-download-path': () => '/home/me/Downloads' });
+  server.seen.length = 0;
+  document.documentElement.removeAttribute('theme-mode');
+});
+afterEach(() => {
+  setToastSink();
+  setLocalApiBase();
+  removeFakeBridge();
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('play store', () => {
+  it('reports the built-in player whatever is stored', () => {
+    const play = usePlayStore();
+    play.updateConfig({ setting: { playerMode: { type: 'custom', external: '/usr/bin/vlc' } } });
+    expect(play.setting.playerMode.type).toBe('custom');
+    expect(play.getSetting.playerMode).toEqual({ type: 'artplayer' });
+  });
+
+  it('updateConfig replaces type/status/data, merges setting one level, ignores the rest', () => {
+    const play = usePlayStore();
+    play.updateConfig({ type: 'film', status: true, data: { info: { id: 3 }, ext: {} }, setting: { barrage: { ...PLAY_CONFIG.setting.barrage, url: 'b' } }, other: 1 } as any);
+    expect(play.$state).toMatchObject({ type: 'film', status: true, data: { info: { id: 3 }, ext: {} } });
+    expect(play.setting.barrage.url).toBe('b');
+    expect(play.setting.skipConfig).toEqual(PLAY_CONFIG.setting.skipConfig);
+    expect('other' in play.$state).toBe(false);
+    play.updateSkipConfig({ enableSkip: true });
+    play.updateName('名');
+    expect(play.setting.skipConfig).toEqual({ skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: true });
+    expect(play.data.info).toEqual({ id: 3, name: '名' });
+  });
+});
+
+describe('setting store', () => {
+  it('updateConfig leaves a missing member as it was and applies a new mode at once', () => {
+    const setting = useSettingStore();
+    setting.updateConfig({ timeout: undefined, mode: 'dark' });
+    expect(setting.timeout).toBe(5000);
+    expect(document.documentElement.getAttribute('theme-mode')).toBe('dark');
+    setting.updateConfig({ mode: 'light' });
+    expect(document.documentElement.getAttribute('theme-mode')).toBe('');
+  });
+
+  it('"auto" follows the system scheme', () => {
+    const setting = useSettingStore();
+    setting.updateConfig({ mode: 'auto' });
+    const systemDark = window.matchMedia('(prefers-color-scheme:dark)').matches;
+    expect(setting.displayMode).toBe(systemDark ? 'dark' : 'light');
+    expect(document.documentElement.getAttribute('theme-mode')).toBe(systemDark ? 'dark' : '');
+  });
+
+  it('initConfig with a download folder does nothing', async () => {
+    const setting = useSettingStore();
+    setting.downloadPath = '/mine';
+    await setting.initConfig();
+    expect(server.calls()).toEqual([]);
+    expect(bridge.invoked('get-default-download-path')).toEqual([]);
+  });
+
+  it('initConfig with an empty folder writes the default into the store and the settings', async () => {
+    const setting = useSettingStore();
+    await setting.initConfig();
+    expect(setting.downloadPath).toBe('/home/me/Downloads');
+    await until(() => server.calls().some((r) => r.method === 'PUT'));
+    const put = server.calls().find((r) => r.method === 'PUT')!;
+    expect(put.body).toEqual({ theme: 'light', downloadPath: '/home/me/Downloads', timeout: 5000 });
+  });
+});
+
+describe('users store', () => {
+  it('appLogin resets the sync mark before storing the token, then reads the profile', async () => {
+    const history = useHistoryStore();
+    history.setLastSyncAt(123);
+    const seenMarks: number[] = [];
+    bridge.handlers['grpc-request'] = (req: { path: string; headers: Record<string, string> }) => {
+      if (req.path === '/api/user/login') return { code: 0, msg: '', body: '{"data":{"token":"TK"}}' };
+      seenMarks.push(history.lastSyncAt);
+      return { code: 0, msg: '', body: JSON.stringify({ data: { nickName: 'Ann', avatar: 'a.png', token: req.headers['x-token'] } }) };
+    };
+    const users = useUserStore();
+    await users.appLogin('ann', 'pw');
+    expect(seenMarks).toEqual([0]);
+    expect(users.token).toBe('TK');
+    expect(users.isLogin).toBe(true);
+    expect(users.nickname).toBe('Ann');
+    expect(users.avatar).toBe('a.png');
+    expect(users.level).toBe('普通用户');
+    expect(users.info.token).toBe('TK');
+  });
+
+  it('a failed login leaves the store as it was and rejects', async () => {
+    bridge.handlers['grpc-request'] = () => ({ code: 3, msg: '密码错误', body: '' });
+    const users = useUserStore();
+    useHistoryStore().setLastSyncAt(9);
+    await expect(users.appLogin('ann', 'bad')).rejects.toThrow('密码错误');
+    expect(users.$state).toEqual({ info: {}, token: '' });
+    expect(useHistoryStore().lastSyncAt).toBe(9);
+    expect(toasts).toEqual([['error', '密码错误']]);
+  });
+
+  it('logout clears the local history even when nobody was logged in', async () => {
+    localStorage.setItem('token', 'x');
+    await useUserStore().logout();
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(server.calls().map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/history/clear']);
+  });
+});
+
+describe('update store checkUpdate', () => {
+  it.each([
+    ['data null', null],
+    ['versionCode 5', { versionCode: 5 }],
+    ['versionCode "5"', { versionCode: '5' }],
+  ])('%s: "当前已是最新版本" and no window', async (_name, data) => {
+    bridge.handlers['grpc-request'] = () => ({ code: 0, msg: '', body: JSON.stringify({ data }) });
+    await useUpdateStore().checkUpdate();
+    expect(toasts).toEqual([['info', '当前已是最新版本']]);
+    expect(bridge.sends).toEqual([]);
+  });
+
+  it.each([6, 4])('an offered version %s keeps its notes and opens the update window', async (versionCode) => {
+    bridge.handlers['grpc-request'] = () => ({
+      code: 0,
+      msg: '',
+      body: JSON.stringify({ data: { versionCode, releaseNote: 'notes', forceUpdate: true, url: 'https://x/r' } }),
+    });
+    const update = useUpdateStore();
+    await update.checkUpdate();
+    expect(bridge.invoked('grpc-request')[0][0]).toMatchObject({ path: '/api/check-update?version=5&platform=pc', body: '' });
+    expect({ notes: update.getNotes, url: update.getUrl, force: update.forceUpdate }).toEqual({ notes: 'notes', url: 'https://x/r', force: true });
+    expect(bridge.sends).toEqual([['create-update-window', { isForce: true }]]);
+  });
+});
+
+describe('filterPermissionsRouters', () => {
+  const table = [
+    { path: '/a', name: 'a', children: [{ path: 'x', name: 'X' }, { path: 'y', name: 'Y', meta: { roleCode: 'admin' } }] },
+    { path: '/b', name: 'b', children: [{ path: 'z', name: 'Z' }] },
+    { path: '/c', name: 'c' },
+  ] as any[];
+
+  it.each([
+    [['X'], ['/a'], ['Y', 'Z']],
+    [['admin', 'Z'], ['/a', '/b'], ['X']],
+    [['Y'], [], ['X', 'Y', 'Z']],
+  ])('roles %j grant %j and remove %j', (roles, granted, removed) => {
+    const { accessedRouters, removeRoutes } = filterPermissionsRouters(table, roles);
+    expect(accessedRouters.map((r) => r.path)).toEqual(granted);
+    expect(removeRoutes.map((r) => r.name)).toEqual(removed);
+  });
+});

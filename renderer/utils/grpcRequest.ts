@@ -1,0 +1,68 @@
+// Every remote call of the page: one "grpc-request" through the main process, one toast per failure.
+import type { RemoteCallAnswer } from '../../common/remoteCall.ts';
+import { getBridge } from './bridge.ts';
+import { getMacAddress } from './device.ts';
+import { toast } from './toast.ts';
+import { getUserStore } from '../store/modules/users.ts';
+
+export interface GrpcOptions {
+  path: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The parsed answer body; callers read `data`. */
+export interface ServiceAnswer<T = any> {
+  data: T;
+  [member: string]: unknown;
+}
+
+const CHANNEL_FAILURE = "Error invoking remote method 'grpc-request': ";
+
+/** The toast text for a failure, as the user should read it. */
+export function failureToastText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (message.startsWith(CHANNEL_FAILURE)) {
+    // The main process passes the remote call's status as "Error: <number>"; 14 is "unavailable".
+    const status = /Error: (\d+)/.exec(message.slice(CHANNEL_FAILURE.length))?.[1];
+    return status === '14' ? '系统维护中,请稍后再试' : '出现了些问题,请重试';
+  }
+  return message || '未知错误';
+}
+
+export async function grpcRequest<T = any>(options: GrpcOptions): Promise<ServiceAnswer<T>> {
+  try {
+    const headers: Record<string, string> = {
+      'x-platform': 'pc',
+      'x-device': getMacAddress() as string,
+      ...(options.headers ?? {}),
+    };
+    const token = getUserStore().token;
+    if (token) headers['x-token'] = token;
+
+    const answer: RemoteCallAnswer = await getBridge().invoke('grpc-request', {
+      path: options.path,
+      method: options.method,
+      headers,
+      body: options.body ?? '',
+    });
+    if (answer.code > 1) throw new Error(answer.msg || '未知业务错误');
+    try {
+      return JSON.parse(answer.body) as ServiceAnswer<T>;
+    } catch {
+      throw new Error('响应数据解析失败');
+    }
+  } catch (error) {
+    toast.error(failureToastText(error));
+    throw error;
+  }
+}
+
+/** Header set of calls that send a JSON body. */
+export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+export const jsonPost = <T = any>(path: string, payload: unknown) =>
+  grpcRequest<T>({ path, method: 'POST', headers: { ...JSON_HEADERS }, body: JSON.stringify(payload) });
+
+export const plainGet = <T = any>(path: string) => grpcRequest<T>({ path, method: 'GET', headers: {}, body: '' });

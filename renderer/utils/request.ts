@@ -1,0 +1,115 @@
+// The checked client of the local server; it also fetches outside addresses for source-list imports.
+import axios, { type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { setupCache, type CacheRequestConfig } from 'axios-cache-interceptor';
+import JSON5 from 'json5';
+import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
+import { toast } from './toast.ts';
+import { useSettingStore } from '../store/modules/setting.ts';
+import { useUserStore } from '../store/modules/users.ts';
+
+const MIN_TIMEOUT = 1000;
+
+// fetch carries bodies on DELETE and honours time-outs the same way in every window
+/** Answers are kept only as long as their own cache headers allow: local data changes under us. */
+const service = setupCache(axios.create({ withCredentials: true, adapter: 'fetch' }), { ttl: 0, interpretHeader: true });
+
+service.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+  config.baseURL = getLocalApiBase();
+  const users = useUserStore();
+  if (users.isLogin && isLocalServerUrl(config.url, config.baseURL)) {
+    config.headers.set('Authorization', users.token);
+  }
+  return config;
+});
+
+service.interceptors.response.use(
+  async (response) => {
+    if (String(response.config.headers?.['ignore-interceptors'] ?? '') === '1') return response;
+    const body = response.data;
+    const code = body && typeof body === 'object' ? Number((body as { code?: unknown }).code) : NaN;
+    if (code === 1100) {
+      toast.error('登录失效，请重新登录');
+      await useUserStore()
+        .logout()
+        .catch((error: unknown) => console.error('[request] logout after expired login failed', error));
+      return response;
+    }
+    if (code > 1) {
+      const text = String((body as { msg?: unknown }).msg ?? '');
+      toast.error(text);
+      throw new Error(text);
+    }
+    return response;
+  },
+  (error: unknown) => {
+    const data = axios.isAxiosError(error) ? error.response?.data : undefined;
+    if (data && typeof data === 'object' && (data as { code?: unknown }).code === 301) {
+      console.error((data as { message?: string }).message ?? '未登录');
+    }
+    toast.error(error instanceof Error ? error.message : String(error));
+    return Promise.reject(error);
+  },
+);
+
+function withTimeout<T>(config: AxiosRequestConfig<T>): CacheRequestConfig {
+  if (config.timeout !== undefined) return config as CacheRequestConfig;
+  const stored = Number(useSettingStore().timeout) || 0;
+  return { ...config, timeout: Math.max(MIN_TIMEOUT, stored) } as CacheRequestConfig;
+}
+
+/** Sends through the checked client and answers the body. */
+export async function request<T = any>(config: AxiosRequestConfig): Promise<T> {
+  const response = await service.request(withTimeout(config));
+  return response.data as T;
+}
+
+/** Like `request`, but answers status, body and headers (media-type probing reads them). */
+export async function requestComplete<T = any>(
+  config: AxiosRequestConfig,
+): Promise<Pick<AxiosResponse<T>, 'status' | 'data' | 'headers'>> {
+  const response = await service.request(withTimeout(config));
+  return { status: response.status, data: response.data as T, headers: response.headers as AxiosResponse['headers'] };
+}
+
+/** Headers a page may not set; the main process's request hooks turn these carriers back into real ones. */
+const CARRIER_HEADERS: Record<string, string> = {
+  cookie: 'custom-cookie',
+  origin: 'custom-origin',
+  host: 'custom-host',
+  connection: 'custom-connection',
+  'user-agent': 'custom-ua',
+  referer: 'custom-referer',
+  redirect: 'custom-redirect',
+};
+
+export function toCarrierHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    out[CARRIER_HEADERS[lower] ?? lower] = value;
+  }
+  return out;
+}
+
+/** Fetches any address and answers its content leniently parsed (JSON5, else as it came). */
+export async function getConfig(
+  url: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+  body: unknown = {},
+): Promise<any> {
+  const config: AxiosRequestConfig = { url, method, headers: toCarrierHeaders(headers) };
+  if (method.toUpperCase() !== 'GET') config.data = body;
+  const data = await request(config);
+  let parsed: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      parsed = JSON5.parse(data);
+    } catch {
+      parsed = data;
+    }
+  }
+  return parsed === undefined || parsed === null || parsed === '' ? '' : parsed;
+}
+
+export { service };
