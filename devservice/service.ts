@@ -154,12 +154,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 }
 
 /** The environment that points the client's gateway at a running reference service. */
-export function clientEnvironment(service: DevService): Record<string, string> {
+export function clientEnvironment(service: DevService, hosts: string[] = service.hostList): Record<string, string> {
   return {
     VEMORA_SERVICE_CERT: service.certPath,
     VEMORA_SERVICE_PORT: String(service.grpcPort),
     VEMORA_DNS_SERVER: `127.0.0.1:${service.dnsPort}`,
     VEMORA_DOH_SERVERS: service.dohUrl,
-    VEMORA_SERVICE_HOSTS: service.hostList.join(','),
+    VEMORA_SERVICE_HOSTS: hosts.join(','),
   };
 }

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { clientEnvironment, startDevService } from '../devservice/service.ts';
 import { prepareMedia } from '../devservice/media.ts';
+import { DEV_HOSTS } from '../devservice/dns.ts';
 
 const service = await startDevService({ onCall: (line) => console.log(`[devservice] ${line}`) });
 await prepareMedia().catch((error: Error) => console.error(`[demo] stream fixtures failed (is ffmpeg installed?): ${error.message}`));
@@ -9,7 +10,7 @@ console.log(`[demo] reference service on 127.0.0.1:${service.grpcPort}; account 
 
 const app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, ...clientEnvironment(service) },
+  env: { ...process.env, ...clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) },
 });
 
 const stop = async (code: number) => {

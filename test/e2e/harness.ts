@@ -49,6 +49,8 @@ export interface RunningApp {
   browser(): Promise<Browser>;
   /** The first page whose hash route matches ("" for the main window's default route). */
   page(route: RegExp): Promise<Page>;
+  /** The main window: any route but those of the play, login and update windows. */
+  mainPage(): Promise<Page>;
   mainLog(): string;
   stop(): Promise<void>;
 }
@@ -94,7 +96,7 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
     async browser() {
       await ready;
       if (browser) return browser;
-      browser = await waitFor('the browser endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`), 30000, 250);
+      browser = await waitFor('the browser endpoint', () => chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`), 30000, 25);
       return browser;
     },
     async page(route: RegExp) {
@@ -108,6 +110,9 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
         }
         return undefined;
       });
+    },
+    mainPage() {
+      return app.page(/^(?!(play|login|update)\b)/);
     },
     mainLog() {
       const file = path.join(dataRoot, 'logs', 'main.log');

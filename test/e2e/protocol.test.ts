@@ -22,7 +22,7 @@ describe('a second start with a "kq:" address', () => {
   it('is logged as a record by the running instance, whose main window comes forward', async () => {
     const first = runApp();
     running.push(first);
-    const page = await first.page(/^$/);
+    const page = await first.mainPage();
     await waitFor('the main page', () => page.evaluate(() => !document.querySelector('.app-loading-wrap')));
 
     await page.evaluate(() => (window as any).bridge.send('win:invoke', 'min'));

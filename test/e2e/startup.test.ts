@@ -17,7 +17,7 @@ afterEach(async () => {
 describe('the app started headless on a fresh data root', () => {
   it('mounts the main window page, removes its spinner and lays out the data root', async () => {
     const app = start();
-    const page = await app.page(/^$/);
+    const page = await app.mainPage();
     await waitFor('the page to mount', () => page.evaluate(() => !!document.querySelector('#app')?.children.length));
     await waitFor('the spinner to go', () => page.evaluate(() => !document.querySelector('.app-loading-wrap') && !document.getElementById('app-loading-style')));
 
@@ -33,7 +33,7 @@ describe('the app started headless on a fresh data root', () => {
 
   it('lets a second start hand over to the first and exit 0 without touching the disk', async () => {
     const first = start();
-    const page = await first.page(/^$/);
+    const page = await first.mainPage();
     await waitFor('the first page to mount', () => page.evaluate(() => !document.querySelector('.app-loading-wrap')));
     const files = ['database.json', 'cache.json'];
     const before = snapshot(first.dataRoot, files);

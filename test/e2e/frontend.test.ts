@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
+import { DEV_HOSTS } from '../../devservice/dns.ts';
+import { runApp, waitFor, type RunningApp } from './harness.ts';
+
+let service: DevService;
+let app: RunningApp;
+
+beforeAll(async () => {
+  service = await startDevService();
+  app = runApp({ env: clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.close();
+});
+
+/** A store of the page's own pinia, reached through the mounted Vue app. */
+const storeState = (page: Page, id: string) =>
+  page.evaluate((storeId) => {
+    const vueApp = (document.querySelector('#app') as any).__vue_app__;
+    const store = vueApp.config.globalProperties.$pinia._s.get(storeId);
+    return store ? JSON.parse(JSON.stringify(store.$state)) : null;
+  }, id);
+
+describe('the front end against the reference service', () => {
+  it('leaves the main window loading screen once the remote-service client is up', async () => {
+    const main = await app.mainPage();
+    await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
+    expect(await main.evaluate(() => !!document.querySelector('#kq-app-loading'))).toBe(false);
+    expect(app.mainLog()).not.toContain('连接服务器失败');
+  });
+
+  it('mirrors a login made in the main window into the login window', async () => {
+    const main = await app.mainPage();
+    await main.evaluate(() => (window as any).bridge.send('openLoginWindow'));
+    const login = await app.page(/^login/);
+    await waitFor('the login page to mount', () => login.evaluate(() => !!(document.querySelector('#app') as any)?.__vue_app__));
+    expect((await storeState(login, 'users'))?.token).toBe('');
+
+    await main.evaluate(async () => {
+      const vueApp = (document.querySelector('#app') as any).__vue_app__;
+      await vueApp.config.globalProperties.$pinia._s.get('users').appLogin('demo', 'demo123');
+    });
+    const token = (await storeState(main, 'users')).token;
+    expect(token).not.toBe('');
+    await waitFor('the token in the login window', async () => (await storeState(login, 'users'))?.token === token, 10000);
+    expect((await storeState(login, 'users')).info).toEqual((await storeState(main, 'users')).info);
+    // At rest the token is kept protected, never as the plain text.
+    const stored = await login.evaluate(() => localStorage.getItem('users') ?? '');
+    expect(stored).not.toContain(token);
+  });
+});
