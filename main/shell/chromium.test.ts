@@ -1,0 +1,371 @@
+// Real Debian Chromium, headless, one launch for the whole file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createChromiumShell, type ChromiumShell } from './chromium.ts';
+import type { RequestDetails, ShellWindow } from './types.ts';
+import { APP_ORIGIN } from '../../common/appOrigin.ts';
+
+process.env.VEMORA_HEADLESS = '1';
+
+interface Seen {
+  url: string;
+  method: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+let shell: ChromiumShell;
+let profile: string;
+let appRoot: string;
+let server: http.Server;
+let base: string;
+const seen: Seen[] = [];
+
+const FRAME_PAGE = `<!doctype html><script>
+  window.bridge.invoke('echo', 'x').then(
+    (v) => parent.postMessage({ answer: v }, '*'),
+    (e) => parent.postMessage({ error: String(e.message) }, '*'));
+</script>`;
+
+beforeAll(async () => {
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+  fs.writeFileSync(path.join(appRoot, 'index.html'), '<!doctype html><html><head><title>t</title><script src="app.js"></script></head><body><p>app</p></body></html>');
+  fs.writeFileSync(path.join(appRoot, 'app.js'), 'window.appScriptRan = true;');
+  fs.mkdirSync(path.join(appRoot, 'assets'));
+  fs.writeFileSync(path.join(appRoot, 'assets', 'style.css'), 'p { color: red }');
+  fs.writeFileSync(path.join(profile, 'outside.txt'), 'secret');
+
+  server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+    if (req.url === '/frame.html') {
+      res.setHeader('content-type', 'text/html');
+      return res.end(FRAME_PAGE);
+    }
+    if (req.url === '/moved') {
+      res.statusCode = 302;
+      res.setHeader('location', '/elsewhere');
+      res.setHeader('x-from-redirect', 'yes');
+      return res.end();
+    }
+    res.setHeader('content-type', 'text/plain');
+    res.end(`answer ${req.url}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  shell = createChromiumShell({ exitProcess: false, appRoot });
+  shell.app.setUserDataPath(profile);
+  shell.channels.handle('echo', (_event, ...args) => args[0]);
+  shell.channels.handle('fail', () => {
+    throw new Error('boom');
+  });
+  shell.channels.handle('whoami', (event) => event.sender.id);
+
+  // CORS for our own pages only, as the program's response hook grants it.
+  shell.network.onSynthesize((d) =>
+    d.method === 'OPTIONS' && d.fromAppPage
+      ? { statusCode: 204, headers: { 'access-control-allow-origin': d.pageOrigin, 'access-control-allow-headers': '*', 'access-control-allow-methods': '*', 'access-control-allow-credentials': 'true' } }
+      : undefined,
+  );
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  server?.close();
+  for (const folder of [profile, appRoot]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function openWindow(route = '', options: Partial<Parameters<ChromiumShell['createWindow']>[0]> = {}): Promise<ShellWindow & { page?: any }> {
+  const win = shell.createWindow({ width: 640, height: 480, show: true, ...options });
+  const loaded = new Promise<void>((resolve) => win.once('page-loaded', resolve));
+  await win.loadRoute(route);
+  await loaded;
+  return win as any;
+}
+
+const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
+
+describe('chromium windows and bridge', () => {
+  it('opens two windows at the app origin with the bridge: invoke, error text, notices both ways', async () => {
+    const events: string[] = [];
+    const first = shell.createWindow({ width: 640, height: 480, show: true });
+    first.on('page-loaded', () => events.push('page-loaded')).on('ready-to-show', () => events.push('ready-to-show'));
+    await first.loadRoute('');
+    const second = await openWindow('play');
+    expect(first.id).not.toBe(second.id);
+    expect(pageOf(first).url()).toBe(`${APP_ORIGIN}/index.html#/`);
+    expect(pageOf(second).url()).toBe(`${APP_ORIGIN}/index.html#/play`);
+    await expect.poll(() => events).toEqual(['page-loaded', 'ready-to-show']);
+
+    const page = pageOf(second);
+    expect(await page.evaluate(() => (window as any).appScriptRan)).toBe(true);
+    expect(await page.evaluate(() => (window as any).bridge.invoke('echo' as any, { a: [1, 'two'] } as any))).toEqual({ a: [1, 'two'] });
+    expect(await page.evaluate(() => (window as any).bridge.invoke('whoami' as any))).toBe(second.id);
+    expect(await page.evaluate(() => (window as any).bridge.invoke('fail' as any).then(() => 'resolved', (e: Error) => e.message))).toBe(
+      "Error invoking remote method 'fail': Error: boom",
+    );
+    expect(await page.evaluate(() => (window as any).bridge.invoke('nobody-handles' as any).then(() => 'resolved', (e: Error) => e.message))).toMatch(
+      /^Error invoking remote method 'nobody-handles': /,
+    );
+
+    const notices: unknown[][] = [];
+    shell.channels.on('note', (event, ...args) => {
+      notices.push([event.sender.id, ...args]);
+      event.reply('note-back', 'pong');
+    });
+    await page.evaluate(() => {
+      (window as any).got = [];
+      (window as any).bridge.on('note-back', (_e: unknown, ...args: unknown[]) => (window as any).got.push(['on', ...args]));
+      (window as any).bridge.once('note-back', (e: any, ...args: unknown[]) => (window as any).got.push(['once', e.channel, ...args]));
+      (window as any).bridge.send('note' as any, 1, 'b');
+    });
+    await expect.poll(() => notices).toEqual([[second.id, 1, 'b']]);
+    await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual([['on', 'pong'], ['once', 'note-back', 'pong']]);
+    second.send('note-back', 'again', { n: 2 });
+    await expect.poll(() => page.evaluate(() => (window as any).got.length)).toBe(3);
+    expect(await page.evaluate(() => (window as any).got[2])).toEqual(['on', 'again', { n: 2 }]);
+    await page.evaluate(() => (window as any).bridge.off('note-back'));
+    second.send('note-back', 'dropped');
+    second.send('note-back', 'dropped');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
+    // The other window got none of these.
+    expect(await pageOf(first).evaluate(() => (window as any).got)).toBeUndefined();
+
+    // The bridge survives a reload.
+    const reloaded = new Promise<void>((resolve) => second.once('page-loaded', resolve));
+    second.reload();
+    await reloaded;
+    expect(await page.evaluate(() => (window as any).bridge.invoke('echo' as any, 'after reload' as any))).toBe('after reload');
+
+    // Local storage and broadcast channels are shared by the windows of the profile.
+    await pageOf(first).evaluate(() => {
+      (window as any).heard = [];
+      new BroadcastChannel('pinia-sync-test').onmessage = (e) => (window as any).heard.push(e.data);
+    });
+    await page.evaluate(() => {
+      localStorage.setItem('shared', 'yes');
+      new BroadcastChannel('pinia-sync-test').postMessage('hello');
+    });
+    await expect.poll(() => pageOf(first).evaluate(() => (window as any).heard)).toEqual(['hello']);
+    expect(await pageOf(first).evaluate(() => localStorage.getItem('shared'))).toBe('yes');
+    expect(await page.evaluate(async () => Boolean(await crypto.subtle.digest('SHA-256', new Uint8Array([1]))))).toBe(true);
+
+    // App-origin files: content types, missing files, no way out of the folder.
+    const files = await page.evaluate(async () => {
+      const get = async (p: string) => {
+        const r = await fetch(p);
+        return [r.status, r.headers.get('content-type')];
+      };
+      return [await get('/assets/style.css'), await get('/missing.js'), await get('/..%2F..%2Foutside.txt'), await get('/assets/%2e%2e/%2e%2e/outside.txt')];
+    });
+    expect(files[0]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(files[1][0]).toBe(404);
+    expect([403, 404]).toContain(files[2][0]);
+    expect([403, 404]).toContain(files[3][0]);
+    first.destroy();
+    second.destroy();
+  });
+
+  it('refuses the bridge to a framed page of another origin and to foreign top pages', async () => {
+    const win = await openWindow('');
+    const page = pageOf(win);
+    const answer = await page.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          window.addEventListener('message', (e) => resolve(e.data));
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.appendChild(frame);
+        }),
+      `${base}/frame.html`,
+    );
+    expect(answer).toEqual({ error: expect.stringMatching(/^Error invoking remote method 'echo': .*refused/) });
+    expect(await page.evaluate(() => document.querySelector('.app-loading-wrap') !== null)).toBe(true);
+
+    await win.loadURL(`${base}/plain`);
+    expect(await page.evaluate(() => (window as any).bridge.invoke('echo' as any, 1 as any).then(() => 'answered', (e: Error) => e.message))).toMatch(/refused/);
+    // Foreign pages get no loading overlay that nobody would remove.
+    expect(await page.evaluate(() => document.querySelector('.app-loading-wrap'))).toBeNull();
+    win.destroy();
+  });
+});
+
+describe('chromium network hooks', () => {
+  it('rewrites request headers, follows a hook redirect, rewrites answers and reports ends', async () => {
+    const win = await openWindow('');
+    const page = pageOf(win);
+    const ids: Record<string, string> = {};
+    const ended = new Set<string>();
+    const fromApp: boolean[] = [];
+    shell.network.onBeforeRequest((d) => {
+      if (d.url.includes('/cancel-me')) return { cancel: true };
+      if (d.url.includes('/old')) return { redirectURL: d.url.replace('/old', '/new') };
+    });
+    shell.network.onBeforeSendHeaders((d: RequestDetails) => {
+      if (!d.url.startsWith(base)) return;
+      ids[new URL(d.url).pathname] = d.id;
+      fromApp.push(d.fromAppPage);
+      const { 'x-custom': _drop, ...rest } = d.requestHeaders;
+      return {
+        requestHeaders: { ...rest, Referer: 'https://referer.example/page', Cookie: 'a=1; b=2', Origin: 'https://origin.example', 'User-Agent': 'VemoraTest/1.0' },
+      };
+    });
+    shell.network.onHeadersReceived((d) => {
+      if (!d.url.startsWith(base) || !d.fromAppPage) return;
+      const headers = { ...d.responseHeaders, 'access-control-allow-origin': [d.pageOrigin], 'access-control-expose-headers': ['x-added, x-from-redirect'], 'x-added': ['1'] };
+      return d.url.endsWith('/moved') ? { responseHeaders: headers, statusLine: 'HTTP/1.1 200 OK' } : { responseHeaders: headers };
+    });
+    shell.network.onRequestEnd((id) => ended.add(id));
+    try {
+      seen.length = 0;
+      const result = await page.evaluate(async (origin) => {
+        const one = async (p: string) => {
+          try {
+            const r = await fetch(origin + p, { headers: { 'x-custom': '1' } });
+            return { status: r.status, text: await r.text(), added: r.headers.get('x-added'), redirect: r.headers.get('x-from-redirect') };
+          } catch (e) {
+            return { error: String(e) };
+          }
+        };
+        return { hdr: await one('/hdr'), old: await one('/old'), moved: await one('/moved'), cancel: await one('/cancel-me') };
+      }, base);
+
+      expect(result.hdr).toEqual({ status: 200, text: 'answer /hdr', added: '1', redirect: null });
+      const hdr = seen.find((s) => s.url === '/hdr' && s.method === 'GET')!;
+      expect(hdr.headers).toMatchObject({ referer: 'https://referer.example/page', cookie: 'a=1; b=2', origin: 'https://origin.example', 'user-agent': 'VemoraTest/1.0' });
+      expect(hdr.headers['x-custom']).toBeUndefined();
+      // The preflight was answered without the network.
+      expect(seen.some((s) => s.method === 'OPTIONS')).toBe(false);
+      // Redirected by the hook: the server sees only the new address, with the rewritten headers.
+      expect(result.old).toMatchObject({ status: 200, text: 'answer /new' });
+      expect(seen.map((s) => s.url)).not.toContain('/old');
+      expect(seen.find((s) => s.url === '/new')!.headers.referer).toBe('https://referer.example/page');
+      // A 302 delivered as a plain answer with the redirect's headers.
+      expect(result.moved).toMatchObject({ status: 200, redirect: 'yes' });
+      expect(seen.map((s) => s.url)).not.toContain('/elsewhere');
+      expect(result.cancel).toEqual({ error: expect.stringContaining('TypeError') });
+      expect(seen.map((s) => s.url)).not.toContain('/cancel-me');
+      expect(fromApp.every(Boolean)).toBe(true);
+      await expect.poll(() => ['/hdr', '/new', '/moved'].every((p) => ended.has(ids[p]))).toBe(true);
+    } finally {
+      shell.network.onBeforeRequest(null);
+      shell.network.onBeforeSendHeaders(null);
+      shell.network.onHeadersReceived(null);
+      shell.network.onRequestEnd(null);
+      win.destroy();
+    }
+  });
+
+  it('lets our page reach a loopback server, and a throwing hook lets the request through', async () => {
+    const win = await openWindow('');
+    shell.network.onBeforeSendHeaders(() => {
+      throw new Error('hook bug');
+    });
+    shell.network.onHeadersReceived((d) => (d.fromAppPage ? { responseHeaders: { ...d.responseHeaders, 'access-control-allow-origin': [d.pageOrigin] } } : undefined));
+    try {
+      expect(await pageOf(win).evaluate(async (url) => (await fetch(url)).text(), `${base}/loopback`)).toBe('answer /loopback');
+    } finally {
+      shell.network.onBeforeSendHeaders(null);
+      shell.network.onHeadersReceived(null);
+      win.destroy();
+    }
+  });
+});
+
+describe('chromium window state and life', () => {
+  const windowBounds = async (win: ShellWindow) => {
+    const page = pageOf(win);
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget' as any)) as any;
+    await cdp.detach();
+    return bounds;
+  };
+
+  it('sets and reports bounds, hides as minimised and shows again', async () => {
+    const win = await openWindow('', { x: 40, y: 30, width: 700, height: 500, minWidth: 400, minHeight: 300 });
+    await expect.poll(() => windowBounds(win)).toMatchObject({ left: 40, top: 30, width: 700, height: 500, windowState: 'normal' });
+    win.setBounds({ x: 60, y: 50, width: 720, height: 520 });
+    expect(win.getBounds()).toEqual({ x: 60, y: 50, width: 720, height: 520 });
+    await expect.poll(() => windowBounds(win)).toMatchObject({ left: 60, top: 50, width: 720, height: 520 });
+    win.setBounds({ width: 100 });
+    expect(win.getBounds().width).toBe(400);
+
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('minimized');
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    expect(shell.focusedWindow()).toBe(win);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('normal');
+    await expect.poll(() => windowBounds(win)).toMatchObject({ left: 60, top: 50, width: 400, height: 520 });
+
+    // A window created hidden waits minimised until shown.
+    const hidden = shell.createWindow({ width: 500, height: 400 });
+    await hidden.loadRoute('login');
+    expect(hidden.isVisible()).toBe(false);
+    await expect.poll(async () => (await windowBounds(hidden)).windowState).toBe('minimized');
+    hidden.destroy();
+    win.destroy();
+  });
+
+  it('close events: refusal, destroy, window.close() from the page, new-window requests, all closed', async () => {
+    const allClosed: number[] = [];
+    shell.app.on('window-all-closed', () => allClosed.push(shell.getAllWindows().length));
+    const win = await openWindow('');
+    const log: string[] = [];
+    let refuse = true;
+    win.on('close', (e) => {
+      log.push('close');
+      if (refuse) e.preventDefault();
+    });
+    win.on('closed', () => log.push('closed'));
+    win.close();
+    await pageOf(win).waitForTimeout(200);
+    expect(win.isDestroyed()).toBe(false);
+    expect(log).toEqual(['close']);
+
+    const requests: string[] = [];
+    win.on('new-window', (r) => requests.push(r.url));
+    await pageOf(win).evaluate((u) => void window.open(u), `${base}/popup-target`);
+    await expect.poll(() => requests).toEqual([`${base}/popup-target`]);
+    await expect.poll(() => shell.context()!.pages().length).toBe(1);
+
+    // window.close() of our page asks like the close button: refused, then allowed.
+    await pageOf(win).evaluate(() => window.close());
+    await expect.poll(() => log).toEqual(['close', 'close']);
+    expect(win.isDestroyed()).toBe(false);
+    refuse = false;
+    await pageOf(win).evaluate(() => window.close());
+    await expect.poll(() => log).toEqual(['close', 'close', 'close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(allClosed).toEqual([0]);
+
+    // Closed outside the program (the user, the window manager): "close" then "closed", no refusal.
+    const userClosed = await openWindow('');
+    const userLog: string[] = [];
+    userClosed.on('close', (e) => {
+      userLog.push('close');
+      e.preventDefault();
+    });
+    userClosed.on('closed', () => userLog.push('closed'));
+    await pageOf(userClosed).close();
+    await expect.poll(() => userLog).toEqual(['close', 'closed']);
+    expect(userClosed.isDestroyed()).toBe(true);
+    expect(allClosed).toEqual([0, 0]);
+
+    // destroy(): "closed" only. With no window left the next one still opens.
+    const other = await openWindow('');
+    const otherLog: string[] = [];
+    other.on('close', () => otherLog.push('close')).on('closed', () => otherLog.push('closed'));
+    other.destroy();
+    await expect.poll(() => otherLog).toEqual(['closed']);
+    expect(allClosed).toEqual([0, 0, 0]);
+  });
+});

@@ -1,0 +1,771 @@
+// The real backend: Debian's Chromium driven through playwright-core, every window an app-style
+// popup of one persistent profile (the data root). See README.md for what Chromium cannot do.
+import { spawn } from 'node:child_process';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+import type {
+  App,
+  AppEvents,
+  ChannelEvent,
+  LoginItemSettings,
+  Rectangle,
+  Shell,
+  ShellWindow,
+  Theme,
+  WindowEvents,
+  WindowOptions,
+} from './types.ts';
+import { Emitter, makeCloseEvent } from './emitter.ts';
+import { createChannels } from './channels.ts';
+import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry } from './registries.ts';
+import { createHookSet } from './hookPipeline.ts';
+import { attachPageNetwork } from './network.ts';
+import { acceleratorIdOfPress, parseAccelerator } from './accelerator.ts';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
+import { readLoginItem, registerSchemeHandler, writeLoginItem } from './desktopEntries.ts';
+import { appInfo } from './appInfo.ts';
+import { bootstrapScript } from '../../bootstrap/index.ts';
+import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
+import { invokeErrorText } from '../../common/channels.ts';
+import { dataRoot, rendererDist } from '../paths.ts';
+import { log } from '../logger.ts';
+
+const BINDING = '__vemoraBridge';
+const BOUNDS_POLL_MS = 1000;
+const CLOSE_TIMEOUT_MS = 3000;
+
+/** Switches that would drop certificate checks or the same-origin policy for every page. */
+const REFUSED_SWITCHES = new Set(['ignore-certificate-errors', 'disable-web-security']);
+
+/**
+ * Playwright passes its own --disable-features/--enable-features; Chromium keeps only the last
+ * of each, so ours repeat the ones of Playwright's that matter here (quiet network at start,
+ * cross-origin redirects under interception, one storage per origin).
+ */
+const BASE_DISABLED_FEATURES = [
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'ThirdPartyStoragePartitioning',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'DestroyProfileOnBrowserClose',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'PaintHolding',
+  'LensOverlay',
+];
+const BASE_ENABLED_FEATURES = ['SkipListAccountsWithoutGaiaCookies'];
+
+/** Keeps the closed network quiet and the profile ours; Playwright's defaults cover the rest. */
+const BASE_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-default-apps',
+  '--no-pings',
+  // Pages are https; streams of other sites are often plain http.
+  '--allow-running-insecure-content',
+  '--autoplay-policy=no-user-gesture-required',
+  // All windows may close while the program lives on (tray, boss key, autolaunch).
+  '--keep-alive-for-test',
+];
+
+export interface ChromiumShellOptions {
+  /** quit() and exit() end the process (false in tests). */
+  exitProcess?: boolean;
+  /** Folder the app origin is answered from (default: the built front end). */
+  appRoot?: string;
+}
+
+export interface ChromiumShell extends Shell {
+  readonly backend: 'chromium';
+  /** The browser profile's context once launched (tests, diagnostics). */
+  context(): BrowserContext | null;
+  /** Closes the browser without ending the process (tests). */
+  shutdown(): Promise<void>;
+}
+
+type BridgeMessage =
+  | { kind: 'invoke'; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
+  | { kind: 'theme'; dark: boolean }
+  | { kind: 'close' };
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+const stripHash = (url: string): string => url.replace(/#.*$/, '');
+const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T | undefined> =>
+  Promise.race([promise, new Promise<undefined>((resolve) => (setTimeout(resolve, ms) as unknown as NodeJS.Timeout).unref())]);
+
+export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): ChromiumShell {
+  const exitProcess = shellOptions.exitProcess ?? true;
+  const devServer = process.env.VEMORA_DEV_SERVER_URL ? process.env.VEMORA_DEV_SERVER_URL.replace(/\/+$/, '') : null;
+  const devOrigin = devServer ? new URL(devServer).origin : null;
+  const isAppOrigin = (origin: string): boolean => origin === APP_ORIGIN || (devOrigin !== null && origin === devOrigin);
+  const isAppUrl = (url: string): boolean => {
+    try {
+      return isAppOrigin(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+
+  const channels = createChannels();
+  const network = createHookSet();
+  const globalShortcuts = createGlobalShortcuts({ announceMissingOsPart: true });
+  const windows = new Map<number, ChromiumWindow>();
+  const pendingPopups = new Map<string, (page: Page) => void>();
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let spareFirstPage: Page | null = null;
+  let focusedId: number | null = null;
+  let quitting = false;
+  let lastId = 0;
+  let browserVersion = '';
+  let dark = false;
+
+  // ---------- app ----------
+  class ChromiumApp extends Emitter<AppEvents> implements App {
+    isPackaged = false;
+    private ready = false;
+    private readyPromise: Promise<void> | null = null;
+    private switchList: Array<[string, string | undefined]> = [];
+    private hardwareOff = false;
+    private userDataPath = dataRoot();
+    private lock: InstanceLock | null = null;
+    private relaunchArmed = false;
+    private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+
+    /** Launches the browser on the first call (the main process calls it after its set-up). */
+    whenReady(): Promise<void> {
+      this.readyPromise ??= ensureBrowser().then(() => {
+        this.ready = true;
+        this.emit('ready');
+      });
+      return this.readyPromise;
+    }
+    isReady = (): boolean => this.ready;
+
+    quit(): void {
+      if (quitting) return;
+      this.emit('before-quit');
+      quitting = true;
+      void (async () => {
+        await Promise.all([...windows.values()].map((win) => win.closeForQuit()));
+        await closeBrowser();
+        this.emit('quit');
+        this.lock?.release();
+        if (exitProcess) process.exit(0);
+      })();
+    }
+
+    exit(code = 0): void {
+      quitting = true;
+      void closeBrowser().finally(() => {
+        this.lock?.release();
+        if (exitProcess) process.exit(code);
+      });
+    }
+
+    relaunch(): void {
+      if (this.relaunchArmed) return;
+      this.relaunchArmed = true;
+      process.once('exit', () => {
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', cwd: process.cwd() });
+        child.unref();
+      });
+    }
+
+    async requestSingleInstanceLock(argv: string[] = process.argv): Promise<boolean> {
+      if (this.lock) return true;
+      this.lock = await acquireInstanceLock(this.userDataPath, { argv, workingDirectory: process.cwd() }, (start) =>
+        this.emit('second-instance', start.argv, start.workingDirectory),
+      );
+      return this.lock !== null;
+    }
+
+    /** Gives the lock back (tests; the process exit does it otherwise). */
+    releaseSingleInstanceLock(): void {
+      this.lock?.release();
+      this.lock = null;
+    }
+
+    getVersion = (): string => appInfo().version;
+    getName = (): string => appInfo().name;
+    browserVersion = (): string => browserVersion;
+    appendSwitch(name: string, value?: string): void {
+      const clean = name.replace(/^-+/, '');
+      if (REFUSED_SWITCHES.has(clean)) {
+        log.warn(`[chrome] switch ${clean} is not passed: pages keep certificate checks and the same-origin policy`);
+        return;
+      }
+      this.switchList.push([clean, value]);
+    }
+    switches = (): Array<[string, string | undefined]> => [...this.switchList];
+    disableHardwareAcceleration(): void {
+      this.hardwareOff = true;
+    }
+    hardwareAccelerationDisabled = (): boolean => this.hardwareOff;
+    setUserDataPath(folder: string): void {
+      this.userDataPath = folder;
+    }
+    getUserDataPath = (): string => this.userDataPath;
+    setAppUserModelId(): void {
+      // Windows taskbar grouping; Chromium groups by its own profile.
+    }
+    setLoginItemSettings(settings: LoginItemSettings): void {
+      this.loginItem = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
+      if (process.platform === 'linux') {
+        try {
+          writeLoginItem(settings);
+        } catch (error) {
+          log.error('[chrome] cannot write the login item:', error);
+        }
+      } else log.warn(`[chrome] login items are not available on ${process.platform}; kept in memory`);
+    }
+    getLoginItemSettings(): LoginItemSettings {
+      return process.platform === 'linux' ? readLoginItem() : { ...this.loginItem };
+    }
+    setAsDefaultProtocolClient(scheme: string): boolean {
+      if (process.platform === 'linux') return registerSchemeHandler(scheme);
+      log.warn(`[chrome] URL scheme registration is not available on ${process.platform}`);
+      return false;
+    }
+
+    /** Browser command line for the launch. */
+    launchArgs(): string[] {
+      const disabled = [...BASE_DISABLED_FEATURES];
+      const enabled = [...BASE_ENABLED_FEATURES];
+      const rest: string[] = [];
+      const features = (value: string | undefined) => (value ?? '').split(',').map((name) => name.trim()).filter(Boolean);
+      for (const [name, value] of this.switchList) {
+        if (name === 'disable-features') disabled.push(...features(value));
+        else if (name === 'enable-features') enabled.push(...features(value));
+        else rest.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      }
+      const args = ['--app=about:blank', ...BASE_SWITCHES, ...rest];
+      args.push(`--disable-features=${[...new Set(disabled)].join(',')}`, `--enable-features=${[...new Set(enabled)].join(',')}`);
+      if (this.hardwareOff) args.push('--disable-gpu');
+      const port = Number(process.env.VEMORA_DEVTOOLS_PORT);
+      if (Number.isInteger(port) && port > 0) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+      return args;
+    }
+  }
+
+  const app = new ChromiumApp();
+
+  // ---------- theme ----------
+  class ChromiumTheme extends Emitter<{ updated: () => void }> implements Theme {
+    shouldUseDarkColors = (): boolean => dark;
+    changed(next: boolean): void {
+      if (next === dark) return;
+      dark = next;
+      this.emit('updated');
+    }
+  }
+  const theme = new ChromiumTheme();
+
+  // ---------- windows ----------
+  class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+    readonly id: number;
+    readonly options: Readonly<WindowOptions>;
+    route = '';
+    page: Page | null = null;
+    private cdp: CDPSession | null = null;
+    private windowId = 0;
+    private readonly attached: Promise<void>;
+    private bounds: Rectangle;
+    private visible: boolean;
+    private gone = false;
+    private closingByUs = false;
+    private maximized = false;
+    private minimized = false;
+    private fullScreen = false;
+    private devTools = false;
+    private alwaysOnTop: boolean;
+    private title: string;
+    private loadedOnce = false;
+    private localShortcuts = new Map<string, () => void>();
+    private poll: NodeJS.Timeout | null = null;
+    private queue: Promise<unknown> = Promise.resolve();
+
+    constructor(options: WindowOptions) {
+      super();
+      this.id = ++lastId;
+      this.options = { ...options };
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+      this.visible = options.show === true;
+      this.alwaysOnTop = options.alwaysOnTop === true;
+      this.title = options.title ?? '';
+      this.attached = openPage(this).then((page) => this.attach(page));
+      this.attached.catch((error) => {
+        log.error(`[chrome] window ${this.id} could not open:`, error);
+        this.gone || this.finish(false);
+      });
+    }
+
+    /** Runs CDP work in order once the page exists; failures are logged. */
+    private later(what: string, work: () => Promise<unknown>): void {
+      this.queue = this.queue
+        .then(() => this.attached)
+        .then(() => (this.gone ? undefined : work()))
+        .catch((error) => {
+          if (!this.gone) log.warn(`[chrome] window ${this.id} ${what} failed:`, error?.message ?? error);
+        });
+    }
+
+    private setWindow(bounds: WindowBounds): Promise<unknown> {
+      return this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as any);
+    }
+
+    private async attach(page: Page): Promise<void> {
+      this.page = page;
+      page.on('close', () => this.finish(!this.closingByUs));
+      page.on('crash', () => this.emit('crashed'));
+      page.on('load', () => {
+        if (this.gone) return;
+        void this.refreshBounds();
+        this.emit('page-loaded');
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          this.emit('ready-to-show');
+        }
+      });
+      const cdp = await page.context().newCDPSession(page);
+      this.cdp = cdp;
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget' as any)) as { windowId: number };
+      this.windowId = windowId;
+      if (this.options.x === undefined || this.options.y === undefined) {
+        const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+        this.bounds.x = this.options.x ?? Math.max(0, Math.round((screen.w - this.bounds.width) / 2));
+        this.bounds.y = this.options.y ?? Math.max(0, Math.round((screen.h - this.bounds.height) / 2));
+      }
+      await this.setWindow({ windowState: 'normal' });
+      await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+      if (!this.visible) await this.setWindow({ windowState: 'minimized' });
+      await attachPageNetwork(cdp, {
+        hooks: network.hooks,
+        requestEnded: network.requestEnded,
+        appOrigin: devServer ? null : APP_ORIGIN,
+        appRoot: shellOptions.appRoot ?? rendererDist(),
+        isAppOrigin,
+      });
+      this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
+      this.poll.unref();
+    }
+
+    private async refreshBounds(): Promise<void> {
+      if (!this.cdp || this.gone || !this.visible || this.minimized) return;
+      try {
+        const { bounds } = (await this.cdp.send('Browser.getWindowBounds' as any, { windowId: this.windowId } as any)) as { bounds: WindowBounds };
+        if (bounds.windowState === 'normal') {
+          this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+        }
+      } catch {
+        // the window is going away
+      }
+    }
+
+    private async navigate(url: string): Promise<void> {
+      await this.attached;
+      if (this.gone || !this.page) throw new Error('Object has been destroyed');
+      const before = this.page.url();
+      await this.page.goto(url, { waitUntil: 'load' });
+      // A change of the hash alone does not load the page again; the callers expect a fresh page.
+      if (stripHash(before) === stripHash(url) && before !== 'about:blank') await this.page.reload({ waitUntil: 'load' });
+    }
+
+    loadRoute(route: string): Promise<void> {
+      this.route = route;
+      return this.navigate(devServer ? `${devServer}/#/${route}` : `${APP_ENTRY}#/${route}`);
+    }
+
+    loadURL(url: string): Promise<void> {
+      return this.navigate(url);
+    }
+
+    reload(): void {
+      this.later('reload', () => this.page!.reload());
+    }
+
+    show(): void {
+      if (this.gone) return;
+      this.visible = true;
+      this.minimized = false;
+      focusedId = this.id;
+      this.later('show', async () => {
+        await this.setWindow({ windowState: this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal' });
+        if (!this.fullScreen && !this.maximized) {
+          await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+        }
+        await this.page!.bringToFront();
+      });
+    }
+
+    hide(): void {
+      if (this.gone) return;
+      this.visible = false;
+      if (focusedId === this.id) focusedId = null;
+      // Chromium cannot hide a window: minimised is the nearest.
+      this.later('hide', () => this.setWindow({ windowState: 'minimized' }));
+    }
+
+    focus(): void {
+      this.show();
+    }
+
+    close(): void {
+      if (this.gone || this.closingByUs) return;
+      const { event } = makeCloseEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented && !quitting) return;
+      this.closingByUs = true;
+      this.later('close', () => this.page!.close());
+    }
+
+    /** Quit: "close" listeners run but cannot refuse. */
+    async closeForQuit(): Promise<void> {
+      if (this.gone) return;
+      if (!this.closingByUs) {
+        const { event } = makeCloseEvent();
+        this.emit('close', event);
+        this.closingByUs = true;
+      }
+      await withTimeout(this.attached.then(() => this.page?.close()).catch(() => undefined), CLOSE_TIMEOUT_MS);
+      if (!this.gone) this.finish(false);
+    }
+
+    destroy(): void {
+      if (this.gone) return;
+      this.closingByUs = true;
+      this.later('destroy', () => this.page!.close({ runBeforeUnload: false }));
+    }
+
+    /** The page is gone. Closed from outside (user, window.close(), crash of the browser): "close" first. */
+    finish(fromOutside: boolean): void {
+      if (this.gone) return;
+      if (fromOutside) {
+        const { event } = makeCloseEvent();
+        this.emit('close', event);
+        if (event.defaultPrevented) log.info(`[chrome] window ${this.id} was closed outside the program; Chromium cannot keep it open`);
+      }
+      this.gone = true;
+      this.visible = false;
+      if (this.poll) clearInterval(this.poll);
+      if (focusedId === this.id) focusedId = null;
+      windows.delete(this.id);
+      this.emit('closed');
+      this.removeAllListeners();
+      if (windows.size === 0 && !quitting) app['emit']('window-all-closed');
+    }
+
+    isDestroyed = (): boolean => this.gone;
+    isVisible = (): boolean => this.visible;
+    isFocused = (): boolean => focusedId === this.id;
+    minimize(): void {
+      this.minimized = true;
+      if (focusedId === this.id) focusedId = null;
+      this.later('minimize', () => this.setWindow({ windowState: 'minimized' }));
+    }
+    maximize(): void {
+      this.maximized = true;
+      this.later('maximize', () => this.setWindow({ windowState: 'maximized' }));
+    }
+    unmaximize(): void {
+      this.maximized = false;
+      this.later('unmaximize', () => this.setWindow({ windowState: 'normal' }));
+    }
+    isMaximized = (): boolean => this.maximized;
+    isMinimized = (): boolean => this.minimized;
+    restore(): void {
+      this.minimized = false;
+      this.maximized = false;
+      this.visible = true;
+      this.later('restore', () => this.setWindow({ windowState: 'normal' }));
+    }
+    setFullScreen(flag: boolean): void {
+      if (flag === this.fullScreen) return;
+      this.fullScreen = flag;
+      this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }));
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    isFullScreen = (): boolean => this.fullScreen;
+    getBounds = (): Rectangle => ({ ...this.bounds });
+    setBounds(bounds: Partial<Rectangle>): void {
+      const next = { ...this.bounds, ...bounds };
+      next.width = Math.max(next.width, this.options.minWidth ?? 0);
+      next.height = Math.max(next.height, this.options.minHeight ?? 0);
+      this.bounds = next;
+      // Bounds apply to a normal window only; a hidden (minimised) one gets them when shown.
+      if (!this.visible || this.minimized || this.fullScreen) return;
+      this.later('set bounds', async () => {
+        await this.setWindow({ windowState: 'normal' });
+        await this.setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
+      });
+    }
+    setTitle(title: string): void {
+      this.title = title;
+      this.later('set title', () => this.page!.evaluate((text) => void (document.title = text), title));
+    }
+    getTitle = (): string => this.title;
+    setAlwaysOnTop(flag: boolean): void {
+      // Chromium offers no always-on-top window: the flag is kept for the callers.
+      this.alwaysOnTop = flag;
+    }
+    isAlwaysOnTop = (): boolean => this.alwaysOnTop;
+    getParent = (): ShellWindow | null => this.options.parent ?? null;
+    send(channel: string, ...args: unknown[]): void {
+      if (this.gone) return;
+      this.later(`send ${channel}`, () =>
+        this.page!.evaluate(([name, payload]) => (window as any).__vemoraDispatch?.(name, payload), [channel, args] as const),
+      );
+    }
+    openDevTools(): void {
+      if (!this.devTools) log.info(`[chrome] developer tools of window ${this.id}: attach to the debugging port set by VEMORA_DEVTOOLS_PORT`);
+      this.devTools = true;
+    }
+    closeDevTools(): void {
+      this.devTools = false;
+    }
+    isDevToolsOpened = (): boolean => this.devTools;
+    registerLocalShortcut(accelerator: string, handler: () => void): boolean {
+      const parsed = parseAccelerator(accelerator);
+      if (!parsed || this.localShortcuts.has(parsed.id)) return false;
+      this.localShortcuts.set(parsed.id, handler);
+      return true;
+    }
+    unregisterLocalShortcuts(): void {
+      this.localShortcuts.clear();
+    }
+    /** A key press reported by the page: window shortcuts first, then global ones. */
+    keyPressed(id: string): void {
+      const local = this.localShortcuts.get(id);
+      if (local) {
+        try {
+          local();
+        } catch (error) {
+          log.error(`[chrome] shortcut ${id} failed:`, error);
+        }
+        return;
+      }
+      globalShortcuts.triggerById(id);
+    }
+    channelEvent(senderUrl: string): ChannelEvent {
+      return { sender: this, senderUrl, reply: (channel, ...args) => this.send(channel, ...args) };
+    }
+    /** The page, when this window can open a popup for another one. */
+    openerPage(): Page | null {
+      return !this.gone && !this.closingByUs && this.page && !this.page.isClosed() ? this.page : null;
+    }
+    /** Notes a page-side focus change. */
+    markFocused(): void {
+      focusedId = this.id;
+    }
+  }
+
+  // ---------- browser ----------
+  function executable(): string {
+    const found = process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
+    if (!found) throw new Error('Chromium not found: install it or set VEMORA_CHROMIUM');
+    return found;
+  }
+
+  const windowOfPage = (page: Page): ChromiumWindow | undefined => [...windows.values()].find((win) => win.page === page);
+
+  async function onBinding(source: BindingSource, message: BridgeMessage): Promise<unknown> {
+    const frameUrl = source.frame.url();
+    const win = windowOfPage(source.page);
+    const own = Boolean(win) && source.frame === source.page.mainFrame() && isAppUrl(frameUrl);
+    if (!message || typeof message !== 'object') return undefined;
+    if (!own || !win) {
+      const name = 'channel' in message ? message.channel : message.kind;
+      log.warn(`[chrome] refused channel ${name} from ${frameUrl}`);
+      return message.kind === 'invoke' ? { ok: false, error: invokeErrorText(message.channel, new Error('refused: not a page of this program')) } : undefined;
+    }
+    switch (message.kind) {
+      case 'invoke':
+        try {
+          const value = await channels.dispatchInvoke(win.channelEvent(frameUrl), String(message.channel), Array.isArray(message.args) ? message.args : []);
+          return { ok: true, value };
+        } catch (error) {
+          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        }
+      case 'send':
+        channels.dispatchSend(win.channelEvent(frameUrl), String(message.channel), Array.isArray(message.args) ? message.args : []);
+        return undefined;
+      case 'key': {
+        win.markFocused();
+        const id = acceleratorIdOfPress(message);
+        if (id) win.keyPressed(id);
+        return undefined;
+      }
+      case 'theme':
+        theme.changed(Boolean(message.dark));
+        return undefined;
+      case 'close':
+        // window.close() of our page is a close asked for, like the title bar's button.
+        win.close();
+        return undefined;
+    }
+    return undefined;
+  }
+
+  async function onNewPage(page: Page): Promise<void> {
+    const claim = pendingPopups.get(page.url());
+    if (claim) {
+      pendingPopups.delete(page.url());
+      claim(page);
+      return;
+    }
+    // A page of ours opened a window by itself (window.open, target=_blank): the program decides.
+    const opener = await page.opener().catch(() => null);
+    let url = page.url();
+    if (url === 'about:blank' || url === '') {
+      await page.waitForURL((next) => next.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' }).catch(() => undefined);
+      url = page.url();
+    }
+    await page.close().catch(() => undefined);
+    const win = opener ? windowOfPage(opener) : undefined;
+    if (win) win['emit']('new-window', { url });
+    else log.info(`[chrome] closed a window nobody asked for: ${url}`);
+  }
+
+  function onContextClosed(): void {
+    context = null;
+    launching = null;
+    spareFirstPage = null;
+    browserVersion = '';
+    if (!quitting) log.error('[chrome] the browser has gone away');
+    for (const win of [...windows.values()]) win.finish(true);
+  }
+
+  async function ensureBrowser(): Promise<BrowserContext> {
+    if (context) return context;
+    launching ??= (async () => {
+      const started = Date.now();
+      const ctx = await chromium.launchPersistentContext(app.getUserDataPath(), {
+        executablePath: executable(),
+        headless: process.env.VEMORA_HEADLESS === '1',
+        args: app.launchArgs(),
+        viewport: null,
+        colorScheme: null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+      // Chromium asks before a public page reaches a loopback or local address; ours may.
+      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
+      await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message as BridgeMessage));
+      await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: [APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])] }) });
+      ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
+      ctx.on('close', onContextClosed);
+      spareFirstPage = ctx.pages()[0] ?? null;
+      browserVersion = ctx.browser()?.version() ?? '';
+      if (spareFirstPage) {
+        dark = await spareFirstPage.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+      }
+      context = ctx;
+      log.info(`[chrome] browser ${browserVersion} ready in ${Date.now() - started} ms`);
+      return ctx;
+    })();
+    try {
+      return await launching;
+    } catch (error) {
+      launching = null;
+      throw error;
+    }
+  }
+
+  async function openPage(win: ChromiumWindow): Promise<Page> {
+    const ctx = await ensureBrowser();
+    if (spareFirstPage && !spareFirstPage.isClosed()) {
+      const page = spareFirstPage;
+      spareFirstPage = null;
+      return page;
+    }
+    const marker = `about:blank#vemora-window-${win.id}`;
+    const claimed = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pendingPopups.delete(marker);
+        reject(new Error('the browser did not open the window'));
+      }, 15000);
+      pendingPopups.set(marker, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const { width, height } = win.options;
+    let opened = false;
+    for (const other of windows.values()) {
+      const page = other.openerPage();
+      if (!page) continue;
+      try {
+        await page.evaluate(([url, features]) => void window.open(url, '_blank', features), [marker, `popup,noopener,width=${width},height=${height}`] as const);
+        opened = true;
+        break;
+      } catch {
+        // that window is going away: try the next one
+      }
+    }
+    if (!opened) {
+      // No window left to open a popup from: a plain browser window is the only way.
+      const session = await ctx.browser()!.newBrowserCDPSession();
+      await session.send('Target.createTarget', { url: marker, newWindow: true });
+      await session.detach().catch(() => undefined);
+    }
+    return claimed;
+  }
+
+  async function closeBrowser(): Promise<void> {
+    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    if (!ctx) return;
+    await withTimeout(ctx.close().catch(() => undefined), CLOSE_TIMEOUT_MS);
+  }
+
+  const shell: ChromiumShell = {
+    backend: 'chromium',
+    app,
+    createWindow(options) {
+      const win = new ChromiumWindow(options);
+      windows.set(win.id, win);
+      if (options.show) focusedId = win.id;
+      return win;
+    },
+    getAllWindows: () => [...windows.values()],
+    fromId: (id) => windows.get(id) ?? null,
+    focusedWindow: () => (focusedId === null ? null : windows.get(focusedId) ?? null),
+    channels,
+    network: network.api,
+    tray: createTrayRegistry({ announceMissingOsPart: true }),
+    menu: createMenuRegistry({ announceMissingOsPart: true }),
+    globalShortcuts,
+    dialogs: createDialogs(),
+    system: createSystemActions(),
+    theme,
+    context: () => context,
+    async shutdown() {
+      quitting = true;
+      await closeBrowser();
+      app.releaseSingleInstanceLock();
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,462 @@
+// In-process backend for unit tests of window, channel and hook logic: windows are plain objects
+// whose events follow the chromium backend's order, and every OS effect is recorded instead.
+import type {
+  App,
+  AppEvents,
+  ChannelEvent,
+  Dialogs,
+  LoginItemSettings,
+  OpenDialogResult,
+  Rectangle,
+  RequestDetails,
+  ResponseDetails,
+  SaveDialogResult,
+  Shell,
+  ShellWindow,
+  SystemActions,
+  Theme,
+  WindowEvents,
+  WindowOptions,
+} from './types.ts';
+import { Emitter, makeCloseEvent } from './emitter.ts';
+import { createChannels } from './channels.ts';
+import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type GlobalShortcutRegistry } from './registries.ts';
+import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
+import { parseAccelerator } from './accelerator.ts';
+import { APP_ENTRY } from '../../common/appOrigin.ts';
+import { dataRoot } from '../paths.ts';
+import { log } from '../logger.ts';
+import { appInfo } from './appInfo.ts';
+
+const SCREEN = { width: 1920, height: 1080 };
+const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  /** Every main → page notice, in order. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Every address loaded, in order. */
+  readonly loads: string[] = [];
+  route = '';
+  url = '';
+  private bounds: Rectangle;
+  private visible: boolean;
+  private destroyed = false;
+  private maximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private devTools = false;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private loadedOnce = false;
+  private localShortcuts = new Map<string, () => void>();
+
+  constructor(private readonly shell: MemoryShellState, options: WindowOptions, id: number) {
+    super();
+    this.id = id;
+    this.options = { ...options };
+    this.bounds = {
+      width: options.width,
+      height: options.height,
+      x: options.x ?? Math.round((SCREEN.width - options.width) / 2),
+      y: options.y ?? Math.round((SCREEN.height - options.height) / 2),
+    };
+    this.visible = options.show === true;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.title = options.title ?? '';
+    if (this.visible) shell.focusedId = id;
+  }
+
+  private async load(url: string, route: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.url = url;
+    this.route = route;
+    this.loads.push(url);
+    await nextTick();
+    if (this.destroyed) return;
+    this.emit('page-loaded');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  loadRoute(route: string): Promise<void> {
+    return this.load(`${APP_ENTRY}#/${route}`, route);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url, this.route);
+  }
+
+  reload(): void {
+    if (!this.destroyed) void this.load(this.url, this.route);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.shell.focusedId = this.id;
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.shell.focusedId === this.id) this.shell.focusedId = null;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.shell.focusedId = this.id;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const { event } = makeCloseEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented && !this.shell.quitting) return;
+    this.finish();
+  }
+
+  destroy(): void {
+    if (!this.destroyed) this.finish();
+  }
+
+  /** The user closed the window from outside the page (title bar, window manager). */
+  userClose(): void {
+    this.close();
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (this.shell.focusedId === this.id) this.shell.focusedId = null;
+    this.shell.windows.delete(this.id);
+    this.emit('closed');
+    this.removeAllListeners();
+    this.shell.windowGone();
+  }
+
+  isDestroyed = (): boolean => this.destroyed;
+  isVisible = (): boolean => this.visible;
+  isFocused = (): boolean => this.shell.focusedId === this.id;
+  minimize(): void {
+    this.minimized = true;
+    if (this.shell.focusedId === this.id) this.shell.focusedId = null;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  isMaximized = (): boolean => this.maximized;
+  isMinimized = (): boolean => this.minimized;
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+  }
+  setFullScreen(flag: boolean): void {
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen = (): boolean => this.fullScreen;
+  getBounds = (): Rectangle => ({ ...this.bounds });
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.options.minWidth ?? 0);
+    next.height = Math.max(next.height, this.options.minHeight ?? 0);
+    this.bounds = next;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle = (): string => this.title;
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+  isAlwaysOnTop = (): boolean => this.alwaysOnTop;
+  getParent = (): ShellWindow | null => this.options.parent ?? null;
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.sent.push({ channel, args });
+  }
+  openDevTools(): void {
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    this.devTools = false;
+  }
+  isDevToolsOpened = (): boolean => this.devTools;
+  registerLocalShortcut(accelerator: string, handler: () => void): boolean {
+    const parsed = parseAccelerator(accelerator);
+    if (!parsed || this.localShortcuts.has(parsed.id)) return false;
+    this.localShortcuts.set(parsed.id, handler);
+    return true;
+  }
+  unregisterLocalShortcuts(): void {
+    this.localShortcuts.clear();
+  }
+
+  /** A key press while this window has the focus: local shortcuts first, then global ones. */
+  pressKey(accelerator: string): boolean {
+    const parsed = parseAccelerator(accelerator);
+    if (!parsed || this.destroyed) return false;
+    const local = this.localShortcuts.get(parsed.id);
+    if (local) {
+      local();
+      return true;
+    }
+    return false;
+  }
+
+  /** The page asked to open a window. */
+  requestNewWindow(url: string): void {
+    this.emit('new-window', { url });
+  }
+
+  crash(): void {
+    this.emit('crashed');
+  }
+
+  /** What a page's bridge event looks like to the channel handlers. */
+  channelEvent(senderUrl = this.url || `${APP_ENTRY}#/${this.route}`): ChannelEvent {
+    return { sender: this, senderUrl, reply: (channel, ...args) => this.send(channel, ...args) };
+  }
+
+  /** The page calls bridge.invoke. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.shell.channels.dispatchInvoke(this.channelEvent(), channel, args);
+  }
+
+  /** The page calls bridge.send. */
+  notify(channel: string, ...args: unknown[]): void {
+    this.shell.channels.dispatchSend(this.channelEvent(), channel, args);
+  }
+}
+
+interface MemoryShellState {
+  windows: Map<number, MemoryWindow>;
+  focusedId: number | null;
+  quitting: boolean;
+  channels: Shell['channels'];
+  windowGone(): void;
+}
+
+class MemoryApp extends Emitter<AppEvents> implements App {
+  isPackaged = false;
+  /** Set by exit(code). */
+  exitCode: number | null = null;
+  /** Set by relaunch(). */
+  relaunched = false;
+  quitCalled = false;
+  /** When true, requestSingleInstanceLock answers false (another instance holds it). */
+  otherInstanceRunning = false;
+  loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+  protocolClients: string[] = [];
+  appUserModelId = '';
+  private ready = false;
+  private readyPromise: Promise<void> | null = null;
+  private switchList: Array<[string, string | undefined]> = [];
+  private hardwareOff = false;
+  private userDataPath = dataRoot();
+
+  constructor(private readonly state: MemoryShellState) {
+    super();
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= nextTick().then(() => {
+      this.ready = true;
+      this.emit('ready');
+    });
+    return this.readyPromise;
+  }
+  isReady = (): boolean => this.ready;
+  quit(): void {
+    if (this.state.quitting) return;
+    this.quitCalled = true;
+    this.emit('before-quit');
+    this.state.quitting = true;
+    for (const win of [...this.state.windows.values()]) win.close();
+    this.emit('quit');
+  }
+  exit(code = 0): void {
+    this.exitCode = code;
+  }
+  relaunch(): void {
+    this.relaunched = true;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return !this.otherInstanceRunning;
+  }
+  /** A second start handed its arguments to this instance. */
+  secondInstance(argv: string[], workingDirectory = process.cwd()): void {
+    this.emit('second-instance', argv, workingDirectory);
+  }
+  /** The dock icon was clicked (macOS). */
+  activate(): void {
+    this.emit('activate');
+  }
+  getVersion = (): string => appInfo().version;
+  getName = (): string => appInfo().name;
+  browserVersion = (): string => (this.ready ? 'memory' : '');
+  appendSwitch(name: string, value?: string): void {
+    this.switchList.push([name, value]);
+  }
+  switches = (): Array<[string, string | undefined]> => [...this.switchList];
+  disableHardwareAcceleration(): void {
+    this.hardwareOff = true;
+  }
+  hardwareAccelerationDisabled = (): boolean => this.hardwareOff;
+  setUserDataPath(folder: string): void {
+    this.userDataPath = folder;
+  }
+  getUserDataPath = (): string => this.userDataPath;
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItem = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
+  }
+  getLoginItemSettings = (): LoginItemSettings => ({ ...this.loginItem, args: [...(this.loginItem.args ?? [])] });
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
+    if (!this.protocolClients.includes(scheme)) this.protocolClients.push(scheme);
+    return true;
+  }
+  emitWindowAllClosed(): void {
+    this.emit('window-all-closed');
+  }
+}
+
+class MemoryTheme extends Emitter<{ updated: () => void }> implements Theme {
+  private dark = false;
+  shouldUseDarkColors = (): boolean => this.dark;
+  /** Test setter: the system theme changed. */
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    this.emit('updated');
+  }
+}
+
+export type DialogAnswer = OpenDialogResult | SaveDialogResult | Error;
+
+export interface MemoryShell extends Shell {
+  readonly backend: 'memory';
+  app: MemoryApp;
+  theme: MemoryTheme;
+  globalShortcuts: GlobalShortcutRegistry;
+  createWindow(options: WindowOptions): MemoryWindow;
+  getAllWindows(): MemoryWindow[];
+  fromId(id: number): MemoryWindow | null;
+  focusedWindow(): MemoryWindow | null;
+  /** Answers the next dialogs, in order; an Error rejects. Empty: the dialog is cancelled. */
+  dialogAnswers: DialogAnswer[];
+  errorBoxes: Array<{ title: string; content: string }>;
+  /** Every system action asked for, in order. */
+  systemActions: Array<{ action: 'openExternal' | 'openPath' | 'showItemInFolder'; target: string }>;
+  /** Runs the installed hooks on a request as the chromium backend would. */
+  simulateRequest(details: Partial<RequestDetails> & { url: string }): Promise<RequestOutcome>;
+  simulateResponse(details: Partial<ResponseDetails> & { url: string; statusCode: number }): Promise<ResponseOutcome>;
+  simulateRequestEnd(id: string): void;
+}
+
+export function createMemoryShell(): MemoryShell {
+  let lastId = 0;
+  const channels = createChannels();
+  const state: MemoryShellState = {
+    windows: new Map(),
+    focusedId: null,
+    quitting: false,
+    channels,
+    windowGone() {
+      if (state.windows.size === 0 && !state.quitting) app.emitWindowAllClosed();
+    },
+  };
+  const app = new MemoryApp(state);
+  const theme = new MemoryTheme();
+  const network = createHookSet();
+  const dialogAnswers: DialogAnswer[] = [];
+  const errorBoxes: Array<{ title: string; content: string }> = [];
+  const systemActions: MemoryShell['systemActions'] = [];
+
+  const nextAnswer = <T>(fallback: T): Promise<T> => {
+    const answer = dialogAnswers.shift();
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve((answer as T | undefined) ?? fallback);
+  };
+
+  const dialogs: Dialogs = {
+    showErrorBox(title, content) {
+      log.error(`[dialog] ${title}: ${content}`);
+      errorBoxes.push({ title, content });
+    },
+    showOpenDialog: () => nextAnswer<OpenDialogResult>({ canceled: true, filePaths: [] }),
+    showSaveDialog: () => nextAnswer<SaveDialogResult>({ canceled: true }),
+  };
+
+  const system: SystemActions = {
+    async openExternal(url) {
+      systemActions.push({ action: 'openExternal', target: url });
+    },
+    async openPath(fullPath) {
+      systemActions.push({ action: 'openPath', target: fullPath });
+      return '';
+    },
+    showItemInFolder(fullPath) {
+      systemActions.push({ action: 'showItemInFolder', target: fullPath });
+    },
+  };
+
+  let requestCount = 0;
+  const fullDetails = (details: Partial<RequestDetails> & { url: string }): RequestDetails => ({
+    id: details.id ?? `memory-${++requestCount}`,
+    method: 'GET',
+    resourceType: 'Fetch',
+    pageOrigin: '',
+    frameOrigin: '',
+    fromAppPage: false,
+    requestHeaders: {},
+    ...details,
+  });
+
+  const shell: MemoryShell = {
+    backend: 'memory',
+    app,
+    createWindow(options) {
+      if (state.quitting) log.warn('[chrome] window created while quitting');
+      const win = new MemoryWindow(state, options, ++lastId);
+      state.windows.set(win.id, win);
+      return win;
+    },
+    getAllWindows: () => [...state.windows.values()],
+    fromId: (id) => state.windows.get(id) ?? null,
+    focusedWindow: () => (state.focusedId === null ? null : state.windows.get(state.focusedId) ?? null),
+    channels,
+    network: network.api,
+    tray: createTrayRegistry(),
+    menu: createMenuRegistry(),
+    globalShortcuts: createGlobalShortcuts(),
+    dialogs,
+    system,
+    theme,
+    dialogAnswers,
+    errorBoxes,
+    systemActions,
+    simulateRequest: (details) => runRequestStage(network.hooks, fullDetails(details)),
+    simulateResponse: (details) =>
+      runResponseStage(network.hooks, {
+        statusLine: `HTTP/1.1 ${details.statusCode}`,
+        responseHeaders: {},
+        ...fullDetails(details),
+        ...details,
+      } as ResponseDetails),
+    simulateRequestEnd: (id) => network.requestEnded(id),
+  };
+  return shell;
+}
