@@ -19,7 +19,8 @@ afterEach(() => {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
-  fs.rmSync(home, { recursive: true, force: true });
+  // xdg-mime may still be writing its list into this home.
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('XDG desktop entries', () => {

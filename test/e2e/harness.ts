@@ -66,12 +66,17 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
 
   const ready = (async () => {
     devtoolsPort = options.devtools === false ? 0 : await freePort();
+    fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
     child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...(options.args ?? [])], {
       cwd: repoRoot,
       env: {
         ...process.env,
         VEMORA_HEADLESS: '1',
         VEMORA_DATA_ROOT: dataRoot,
+        // Login items and URL-scheme entries land in this home, not the machine's.
+        HOME: path.join(dataRoot, 'home'),
+        XDG_CONFIG_HOME: path.join(dataRoot, 'home', '.config'),
+        XDG_DATA_HOME: path.join(dataRoot, 'home', '.local', 'share'),
         ...(devtoolsPort ? { VEMORA_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
         ...options.env,
       },
