@@ -1,7 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import type { DownloadTask } from '../../../common/records.ts';
+import { makeRequest } from '../../gateway/index.ts';
+import { log } from '../../logger.ts';
+import { createSystemActions } from '../../shell/osActions.ts';
 import type { RouteFamily } from '../server/types.ts';
+import {
+  deleteAllDownloadTask,
+  deleteTask,
+  getTaskByKey,
+  getTaskList,
+  retryTask,
+  startTask,
+  stopTask,
+  takeIncrements,
+} from './manager.ts';
+
+/** Opens a folder in the system's file manager and resolves with an error text, "" on success. */
+export type FolderOpener = (folder: string) => Promise<string>;
+
+const systemActions = createSystemActions();
+let openFolder: FolderOpener = (folder) => systemActions.openPath(folder);
+
+/** Replaces the folder opener (tests). */
+export function setFolderOpener(opener: FolderOpener): void {
+  openFolder = opener;
+}
+
+/**
+ * The folder to show for a path: the path itself when it is a folder, else the folder holding it,
+ * so a request can never make the desktop open (and so run) a file.
+ */
+export function folderToOpen(target: string): string {
+  const full = path.resolve(target);
+  try {
+    return fs.statSync(full).isDirectory() ? full : path.dirname(full);
+  } catch {
+    return full;
+  }
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Runs one task operation; whatever escapes it answers 500 in the envelope. */
+async function envelope(reply: FastifyReply, msg: string, run: () => void): Promise<unknown> {
+  try {
+    run();
+    return { code: 200, msg };
+  } catch (error) {
+    log.error(`[server] download route: ${messageOf(error)}`);
+    return reply.code(500).send({ code: 500, msg: messageOf(error) });
+  }
+}
 
 /** Download routes under /api/v1/download. */
-export const downloadRoutes: RouteFamily = async () => {};
+export const downloadRoutes: RouteFamily = async (app) => {
+  app.post<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
+    envelope(reply, '下载任务已创建', () => startTask(request.body)),
+  );
+  app.delete<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
+    envelope(reply, '下载任务已删除', () => deleteTask(request.body)),
+  );
+  app.post<{ Body: DownloadTask }>('/api/v1/download/retry', (request, reply) =>
+    envelope(reply, '下载任务已重试', () => retryTask(request.body)),
+  );
+  app.post<{ Body: DownloadTask }>('/api/v1/download/stop', (request, reply) =>
+    envelope(reply, '下载任务已停止', () => stopTask(request.body)),
+  );
 
-/** GET /api/v1/player/parse. */
-export const playerParseRoutes: RouteFamily = async () => {};
+  app.get('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
+
+  app.post<{ Body: { path?: unknown } }>('/api/v1/download/open-folder', async (request) => {
+    const target = request.body?.path;
+    if (typeof target === 'string' && target !== '') {
+      const folder = folderToOpen(target);
+      void openFolder(folder)
+        .then((problem) => problem && log.error(`[download] open folder ${folder}: ${problem}`))
+        .catch((error: unknown) => log.error(`[download] open folder ${folder}:`, error));
+    } else {
+      log.error('[download] open folder: no path given');
+    }
+    return { code: 200, msg: '打开下载任务文件夹成功' };
+  });
+
+  app.get('/api/v1/download/increment', async () => ({ code: 200, data: takeIncrements(), msg: '获取增量任务进度成功' }));
+
+  app.delete('/api/v1/download/clear', async () => {
+    deleteAllDownloadTask();
+    return { code: 200, msg: '删除所有下载任务成功' };
+  });
+
+  app.post<{ Body: { keys?: unknown } }>('/api/v1/download/status', async (request) => {
+    const keys = Array.isArray(request.body?.keys) ? request.body.keys : [];
+    return { code: 200, data: keys.map((key) => (typeof key === 'string' ? getTaskByKey(key) ?? null : null)), msg: '获取下载任务状态成功' };
+  });
+};
+
+/** GET /api/v1/player/parse: resolves an episode for the worker with one remote call of type "download". */
+export const playerParseRoutes: RouteFamily = async (app) => {
+  app.get<{ Querystring: { url?: string } }>('/api/v1/player/parse', async (request) => {
+    const url = request.query.url ?? '';
+    const answer = await makeRequest({
+      // The address goes in as received: the service reads it exactly as the page handed it over.
+      path: `/api/vod/parse?url=${url}&type=download`,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      body: '',
+    });
+    return { code: answer.code, msg: answer.msg, body: answer.body };
+  });
+};

@@ -1,0 +1,279 @@
+/**
+ * The main-process half of the downloads: the task table, the messages to and from the worker thread,
+ * and what the download routes read (the increment list, the task list with `fileExists`).
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { LOCAL_SERVER_HOST } from '../../../common/appOrigin.ts';
+import type { DownloadTask, WorkerMessage } from '../../../common/records.ts';
+import { localServerPort } from '../../config.ts';
+import { log } from '../../logger.ts';
+import { logsDir } from '../../paths.ts';
+import { download_task } from '../db/index.ts';
+import { assertTaskInsideDownloadFolder, outputFileOf, withSafeNames } from '../../worker/taskPaths.ts';
+import type { WorkerSettings } from '../../worker/settings.ts';
+
+/**
+ * The increment list keeps only the newest copies: nothing in the program reads it, so without a bound
+ * a long-running download would grow it for ever.
+ */
+export const INCREMENT_LIMIT = 1000;
+
+/** Raises "taskProgress", "taskComplete", "taskError", "taskStopped" and "taskDeleted" with the task. */
+export const taskEventEmitter = new EventEmitter();
+/** Task key → the `progress` last stored. */
+export const lastProgress = new Map<string, number>();
+let increments: DownloadTask[] = [];
+
+taskEventEmitter.on('taskProgress', (task: DownloadTask) => {
+  increments.push(task);
+  if (increments.length > INCREMENT_LIMIT) increments.splice(0, increments.length - INCREMENT_LIMIT);
+});
+
+/** A task the manager refuses to store or send (it names no key, or its files would leave the download folder). */
+export class DownloadTaskRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadTaskRefused';
+  }
+}
+
+// ---- the worker thread ------------------------------------------------------------------------------------
+
+let worker: Worker | null = null;
+
+export interface DownloadWorkerOptions {
+  /** The local server the worker resolves episodes through; 127.0.0.1 and the configured port by default. */
+  serverBase?: string;
+  /** Where the worker keeps its log file; "logs" in the data root by default. */
+  logsDir?: string;
+  /** Waits after failed attempts (1000 and 2000 ms by default). */
+  retryDelaysMs?: number[];
+}
+
+const say = (text: string): void => {
+  console.log(text);
+  log.info(`[download] ${text}`);
+};
+
+const complain = (text: string, error: unknown): void => {
+  console.error(text, error);
+  log.error(`[download] ${text}`, error);
+};
+
+/** Starts the download worker thread and listens to it; a worker already running is kept. */
+export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker {
+  if (worker) return worker;
+  const workerData: WorkerSettings = {
+    serverBase: options.serverBase ?? `http://${LOCAL_SERVER_HOST}:${localServerPort()}`,
+    logsDir: options.logsDir ?? logsDir(),
+    retryDelaysMs: options.retryDelaysMs,
+  };
+  const thread = new Worker(new URL('../../worker/entry.mjs', import.meta.url), { workerData });
+  thread.on('message', (message: WorkerMessage) => handleWorkerMessage(message));
+  thread.on('error', (error) => log.error('[download] worker failed:', error));
+  thread.on('exit', (code) => {
+    log.info(`[download] worker ended with code ${code}`);
+    if (worker === thread) worker = null;
+  });
+  worker = thread;
+  return thread;
+}
+
+/** Ends the worker thread (tests, shut-down); downloads under way stop where they are. */
+export async function stopDownloadWorker(): Promise<void> {
+  const thread = worker;
+  worker = null;
+  if (thread) await thread.terminate();
+}
+
+export const downloadWorker = (): Worker | null => worker;
+
+function send(message: WorkerMessage): void {
+  if (!worker) throw new Error('Download worker not started');
+  worker.postMessage(message);
+}
+
+// ---- operations -------------------------------------------------------------------------------------------
+
+function requireKey(task: Partial<DownloadTask> | null | undefined): asserts task is Partial<DownloadTask> & { key: string } {
+  if (task === null || typeof task !== 'object' || typeof task.key !== 'string' || task.key === '') {
+    throw new DownloadTaskRefused('A download task needs a key');
+  }
+}
+
+/** The task with its names made safe; refused when its files would still leave its download folder. */
+function checked<T extends Partial<DownloadTask> & { key: string }>(task: T): T {
+  const safe = withSafeNames(task);
+  safe.baseDownloadPath = typeof safe.baseDownloadPath === 'string' ? safe.baseDownloadPath : '';
+  try {
+    assertTaskInsideDownloadFolder(safe as DownloadTask);
+  } catch (error) {
+    throw new DownloadTaskRefused((error as Error).message);
+  }
+  return safe;
+}
+
+/** Stores a new task and hands it to the worker; a key already stored is only reported. Refusals are thrown. */
+export function startTask(input: DownloadTask): void {
+  requireKey(input);
+  const task = checked(input);
+  try {
+    if (download_task.checkTaskExists(task.key)) throw new Error(`Task with key ${task.key} already exists.`);
+    const now = Date.now();
+    Object.assign(task, { status: 'pending', progress: 0, createdAt: now, updatedAt: now });
+    download_task.addTask(task);
+    send({ type: 'start', task });
+    say(`Task ${task.key}: Start command sent.`);
+  } catch (error) {
+    complain(`Failed to start task ${task.key}:`, error);
+  }
+}
+
+/** Marks the stored task "retrying" and queues it again; what the body leaves out comes from the stored record. */
+export function retryTask(input: DownloadTask): void {
+  requireKey(input);
+  const stored = download_task.getTaskByKey(input.key);
+  const task = checked({ ...(stored ?? {}), ...input });
+  try {
+    if (!stored) throw new Error(`Task with key ${task.key} does not exist.`);
+    Object.assign(task, { status: 'retrying', updatedAt: Date.now() });
+    download_task.updateTask(task);
+    send({ type: 'retry', task });
+    say(`Task ${task.key}: Retry command sent.`);
+  } catch (error) {
+    complain(`Failed to retry task ${task.key}:`, error);
+  }
+}
+
+export function stopTask(task: DownloadTask): void {
+  requireKey(task);
+  try {
+    send({ type: 'stop', task });
+    say(`Task ${task.key}: Stop command sent.`);
+  } catch (error) {
+    complain(`Failed to stop task ${task.key}:`, error);
+  }
+}
+
+/** Asks the worker to end the task; the record goes when "deleted" comes back. */
+export function deleteTask(task: DownloadTask): void {
+  requireKey(task);
+  try {
+    send({ type: 'delete', task });
+    say(`Task ${task.key}: Delete command sent.`);
+  } catch (error) {
+    complain(`Failed to delete task ${task.key}:`, error);
+  }
+}
+
+export function deleteAllDownloadTask(): void {
+  for (const task of download_task.all()) deleteTask(task);
+}
+
+export function getTaskByKey(key: string): DownloadTask | undefined {
+  return download_task.getTaskByKey(key);
+}
+
+/** Every task, newest first, with whether its output file exists now; an empty list when that cannot be read. */
+export function getTaskList(): DownloadTask[] {
+  try {
+    return download_task.all().map((task) => {
+      if (typeof task.outputDir !== 'string' || typeof task.fileName !== 'string') {
+        throw new Error(`Task ${task.key} has no output path`);
+      }
+      return { ...task, fileExists: fs.existsSync(path.resolve(outputFileOf(task))) };
+    });
+  } catch (error) {
+    complain('Failed to load tasks:', error);
+    return [];
+  }
+}
+
+/** Sends "start" again for every task left "pending" or "in_progress", newest first. */
+export function resumeDownloadTask(): void {
+  for (const task of download_task.all()) {
+    if (task.status !== 'pending' && task.status !== 'in_progress') continue;
+    try {
+      send({ type: 'start', task });
+    } catch (error) {
+      complain(`Failed to start task ${task.key}:`, error);
+    }
+  }
+}
+
+/** The progress copies stored since the last call, oldest first; the list starts afresh. */
+export function takeIncrements(): DownloadTask[] {
+  const taken = increments;
+  increments = [];
+  return taken;
+}
+
+// ---- worker messages --------------------------------------------------------------------------------------
+
+const isoNow = (): string => new Date().toISOString();
+
+/** Stores the worker's copy with the given changes; nothing when the task was deleted meanwhile. */
+function store(task: DownloadTask, changes: Partial<DownloadTask>): DownloadTask | undefined {
+  return download_task.updateTask({ ...task, ...changes, updatedAt: isoNow() });
+}
+
+function finish(key: string, event: string, stored: DownloadTask | undefined): void {
+  if (stored) taskEventEmitter.emit(event, stored);
+  lastProgress.delete(key);
+}
+
+/** One message from the worker, in arrival order; a failure is reported and the next message goes on. */
+export function handleWorkerMessage(message: WorkerMessage): void {
+  try {
+    const task = message?.task;
+    switch (message?.type) {
+      case 'ready':
+        resumeDownloadTask();
+        return;
+      case 'progress': {
+        if (!task) return;
+        if (lastProgress.get(task.key) === task.progress) return;
+        const stored = store(task, {});
+        if (stored) taskEventEmitter.emit('taskProgress', stored);
+        lastProgress.set(task.key, task.progress);
+        return;
+      }
+      case 'complete': {
+        if (!task) return;
+        const stored = store(task, { status: 'complete', progress: 100 });
+        say(`Task ${task.key}: Download complete.`);
+        finish(task.key, 'taskComplete', stored);
+        return;
+      }
+      case 'error': {
+        if (!task) return;
+        const stored = store(task, { status: 'error' });
+        say(`Task ${task.key}: Download failed: ${message.error ?? 'Unknown error'}`);
+        finish(task.key, 'taskError', stored);
+        return;
+      }
+      case 'stopped': {
+        if (!task) return;
+        const stored = store(task, { status: 'stopped' });
+        say(`Task ${task.key}: Task stopped.`);
+        finish(task.key, 'taskStopped', stored);
+        return;
+      }
+      case 'deleted': {
+        if (!task) return;
+        const stored = download_task.getTaskByKey(task.key);
+        download_task.deleteTask(task.key);
+        say(`Task ${task.key}: Task deleted.`);
+        finish(task.key, 'taskDeleted', stored ?? task);
+        return;
+      }
+      default:
+        say(`Unknown message type: ${message?.type}`);
+    }
+  } catch (error) {
+    complain('Error handling worker message:', error);
+  }
+}

@@ -1,0 +1,13 @@
+/** What the main side hands the worker thread at its start (its `workerData`). */
+export interface WorkerSettings {
+  /** Local server that resolves episodes ("http://127.0.0.1:9978"). */
+  serverBase: string;
+  /** Folder of the worker's log file; no log file when left out. */
+  logsDir?: string;
+  /** Waits after failed attempts; 1000 and 2000 ms unless a test asks otherwise. */
+  retryDelaysMs?: number[];
+  requestTimeoutMs?: number;
+}
+
+/** The worker's log file inside "logs", beside "main.log". */
+export const WORKER_LOG_FILE = 'download-worker.log';
