@@ -35,6 +35,11 @@ describe('the app started headless on a fresh data root', () => {
     const first = start();
     const page = await first.mainPage();
     await waitFor('the first page to mount', () => page.evaluate(() => !document.querySelector('.app-loading-wrap')));
+    // The page stores the default download folder once it has started; wait for that write.
+    await waitFor('the start-up writes', () => {
+      const db = JSON.parse(fs.readFileSync(path.join(first.dataRoot, 'database.json'), 'utf8'));
+      return db.tbl_setting.find((row: { key: string }) => row.key === 'downloadPath')?.value;
+    });
     const files = ['database.json', 'cache.json'];
     const before = snapshot(first.dataRoot, files);
 
