@@ -45,7 +45,19 @@ function tempRoot(): string {
 
 /** Starts the program over a fresh memory shell; the local server really listens, on a free port. */
 async function start(
-  options: { root?: string; argv?: string[]; shell?: MemoryShell; before?: (root: string) => void; realServer?: boolean; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; thumbnailDir?: string } = {},
+  options: {
+    root?: string;
+    argv?: string[];
+    shell?: MemoryShell;
+    before?: (root: string) => void;
+    realServer?: boolean;
+    platform?: NodeJS.Platform;
+    env?: NodeJS.ProcessEnv;
+    thumbnailDir?: string;
+    modules?: StartOptions['modules'];
+    searchPath?: () => Promise<string>;
+    loads?: string[];
+  } = {},
 ): Promise<Run> {
   const shell = options.shell ?? createMemoryShell();
   const root = options.root ?? tempRoot();
@@ -58,10 +70,15 @@ async function start(
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk: unknown) => (stderr.push(String(chunk)), true));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...options.env };
   const modules: StartOptions['modules'] = {
-    downloads: async () => ({ startDownloadWorker: (o: { logsDir?: string }) => void workerStarts.push(String(o.logsDir)) }),
+    downloads: async () => {
+      options.loads?.push('downloads');
+      return { startDownloadWorker: (o: { logsDir?: string }) => void workerStarts.push(String(o.logsDir)) };
+    },
     server: async () => {
+      options.loads?.push('server');
       const real = await import('./data/server/index.ts');
       return {
+        announceServerModule: real.announceServerModule,
         initServer: async (o: { dataRoot: string }) => {
           serverStarts++;
           if (options.realServer === false) return;
@@ -71,8 +88,9 @@ async function start(
         },
       };
     },
+    ...options.modules,
   };
-  const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: async () => '/login/shell/bin:/usr/bin', platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
+  const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: options.searchPath ?? (async () => '/login/shell/bin:/usr/bin'), platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
   if (outcome.status === 'running') await outcome.ready;
   await turn();
   const logFile = path.join(root, 'logs', 'main.log');
@@ -234,13 +252,86 @@ describe('starts that cannot go on', () => {
   it('a second start exits 0 without opening the database, the log or the port', async () => {
     const shell = createMemoryShell();
     shell.app.otherInstanceRunning = true;
-    const run = await start({ shell });
+    const loads: string[] = [];
+    const run = await start({ shell, loads, searchPath: async () => {
+        loads.push('search path');
+        return '/x';
+      },
+    });
     expect(run.outcome.status).toBe('second-instance');
+    expect(loads).toEqual([]);
     expect(shell.app.exitCode).toBe(0);
     expect(fs.existsSync(path.join(run.root, 'database.json'))).toBe(false);
     expect(fs.existsSync(path.join(run.root, 'logs'))).toBe(false);
     expect(run.serverStarts).toBe(0);
     expect(run.workerStarts).toEqual([]);
+  });
+});
+
+describe('modules loading side by side', () => {
+  const realDb = () => import('./data/db/index.ts') as Promise<any>;
+
+  it('the log lines keep their order when the modules finish loading out of turn', async () => {
+    let serverLoaded!: () => void;
+    const serverReady = new Promise<void>((resolve) => (serverLoaded = resolve));
+    const run = await start({
+      realServer: false,
+      modules: {
+        server: async () => {
+          const { announceServerModule } = await import('./data/server/index.ts');
+          serverLoaded();
+          return { announceServerModule, initServer: async () => undefined };
+        },
+        db: async () => {
+          await serverReady;
+          await turn();
+          return realDb();
+        },
+      },
+    });
+    const text = run.log();
+    const order = ['[logger] log module', '[db] db module', '[menu] menu module', '[update] update module', '[tray] tray module', '[server] server module initialised', '[env] path:'].map((piece) => lineIndex(text, piece));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('asks the login shell while the modules still load, and sets its path before the "[env]" line', async () => {
+    const events: string[] = [];
+    const run = await start({
+      realServer: false,
+      searchPath: async () => {
+        events.push('search path asked');
+        return '/from/login:/usr/bin';
+      },
+      modules: {
+        db: async () => {
+          await turn();
+          events.push('db loaded');
+          return realDb();
+        },
+      },
+    });
+    expect(events).toEqual(['search path asked', 'db loaded']);
+    expect(run.env.PATH).toBe('/from/login:/usr/bin');
+    expect(run.log()).toContain('[env] path:/from/login:/usr/bin');
+  });
+
+  it('a module that fails to load fails the start with its own error', async () => {
+    await expect(start({ realServer: false, modules: { gateway: async () => Promise.reject(new Error('gateway broken')) } })).rejects.toThrow('gateway broken');
+  });
+
+  it('a failed load whose turn never comes stays quiet when the start ends early', async () => {
+    const run = await start({
+      realServer: false,
+      modules: { hooks: async () => Promise.reject(new Error('hooks broken')) },
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.writeFileSync(path.join(root, 'database.json'), '{');
+      },
+    });
+    expect(run.outcome.status).toBe('failed');
+    await turn();
+    expect(run.stderr.join('')).not.toContain('hooks broken');
   });
 });
 

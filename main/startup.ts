@@ -1,6 +1,7 @@
 // The main process's start-up: the order matters (logging before anything logs, the database
-// before anything reads a setting, the hardware setting before the shell is ready), so the
-// program's modules are loaded step by step, each when its turn comes.
+// before anything reads a setting, the hardware setting before the shell is ready). The program's
+// modules all start loading as soon as the single-instance lock is ours, and each is awaited at
+// its turn, so the steps and their log lines keep their order while the loading overlaps.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
@@ -36,7 +37,7 @@ export interface StartupModules {
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
   downloads: { startDownloadWorker(options: { logsDir?: string }): unknown };
-  server: { initServer(options: { dataRoot: string }): Promise<unknown> };
+  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<unknown> };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
   bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
   protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
@@ -45,6 +46,7 @@ export interface StartupModules {
 }
 
 type Loaders = { [K in keyof StartupModules]: () => Promise<StartupModules[K]> };
+type Loading = { [K in keyof StartupModules]: Promise<StartupModules[K]> };
 
 const defaultLoaders: Loaders = {
   db: () => import('./data/db/index.ts') as Promise<StartupModules['db']>,
@@ -81,6 +83,19 @@ export type StartOutcome =
   | { status: 'running'; ready: Promise<void>; dataRoot: string }
   | { status: 'second-instance' }
   | { status: 'failed'; error: string };
+
+/** Marks a promise as handled: one that an early end never awaits must not count as unhandled. */
+function settledQuietly<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** Starts every import at once; a failed one throws where it is awaited. */
+function startLoading(loaders: Loaders): Loading {
+  const loading: Partial<Record<keyof Loaders, Promise<unknown>>> = {};
+  for (const key of Object.keys(loaders) as (keyof Loaders)[]) loading[key] = settledQuietly((async () => loaders[key]())());
+  return loading as Loading;
+}
 
 const HARDWARE_SWITCH = 'HardwareAccelerationModeDefault';
 const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
@@ -156,6 +171,9 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     shell.app.exit(0);
     return { status: 'second-instance' };
   }
+  const loading = startLoading(loaders);
+  // The login shell takes a while to answer; its path is needed only at its own step.
+  const searchPathAnswer = settledQuietly((async () => (options.searchPath ?? (() => loginShellPath({ fallback: env.PATH ?? '', platform })))())());
   // Second start (registered as soon as the lock is ours, so none is missed): the main window
   // comes forward once the ready sequence has run; the URL-scheme handler reads the arguments.
   let markReady!: () => void;
@@ -166,7 +184,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     log.info('[main] second start');
     void readyGate.then(async () => {
       bringMainForward();
-      (await loaders.protocol()).handleSecondStartArgs(secondArgv);
+      (await loading.protocol).handleSecondStartArgs(secondArgv);
     });
   });
 
@@ -181,33 +199,34 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   installSenderCheck(shell, devServerUrl);
   registerLoggerChannel(shell);
 
-  const db = await loaders.db();
+  const db = await loading.db;
   try {
     db.openDatabase(root);
   } catch (err) {
     return fail(shell, (err as Error).message, true);
   }
   const settings = settingAccess(db.setting);
-  const menu = await loaders.menu();
+  const menu = await loading.menu;
   log.info('[menu] menu module initialized');
 
-  const gateway = await loaders.gateway();
+  const gateway = await loading.gateway;
   gateway.initHosts();
 
-  const updater = await loaders.updater();
+  const updater = await loading.updater;
   updater.setShell?.(shell);
   updater.initUpdater();
 
-  const tray = await loaders.tray();
+  const tray = await loading.tray;
   log.info('[tray] tray module initialized');
   // Download worker; it finds the data through the local server and logs beside main.log.
-  const downloads = await loaders.downloads();
+  const downloads = await loading.downloads;
   downloads.startDownloadWorker({ logsDir: path.join(root, 'logs') });
-  // Server module (it logs its own line when loaded).
-  const server = await loaders.server();
+  // The server module's line comes at its turn, whenever the module itself finished loading.
+  const server = await loading.server;
+  server.announceServerModule?.();
 
   // Search path of the login shell.
-  const searchPath = await (options.searchPath ?? (() => loginShellPath({ fallback: env.PATH ?? '', platform })))();
+  const searchPath = await searchPathAnswer;
   env.PATH = searchPath;
   log.info(`[env] path:${searchPath}`);
   log.info(`[chrome] version:${shell.app.browserVersion()}`);
@@ -221,7 +240,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   // "enable-features" waits for the hardware setting: the browser keeps only the last such switch, so one
   // switch carries every feature, and the hardware setting is known only after the set-up.
   shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
-  const protocol = await loaders.protocol();
+  const protocol = await loading.protocol;
   protocol.setShell?.(shell);
 
   // Pages reach the main process only through the bridge of the bootstrap script.
@@ -231,8 +250,9 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   } catch (err) {
     return fail(shell, `[db] setup failed: ${(err as Error).message}`, true);
   }
-  // The local server, not awaited: the ready sequence may run before it listens.
-  server.initServer({ dataRoot: root }).catch((err) => log.error('[server] initServer error:', err));
+  // The local server, not awaited: the ready sequence may run before it listens. Building its
+  // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
+  setImmediate(() => void (async () => server.initServer({ dataRoot: root }))().catch((err) => log.error('[server] initServer error:', err)));
 
   // Hardware acceleration (a missing row counts as off).
   const hardwareOn = settings.get('hardwareAcceleration') === true;
@@ -241,11 +261,11 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   else shell.app.disableHardwareAcceleration();
 
   // Per-request header tables.
-  const hooks = await loaders.hooks();
+  const hooks = await loading.hooks;
   hooks.setShell?.(shell);
   hooks.createHeaderTables();
 
-  const [bossKey, secrets, config] = await Promise.all([loaders.bossKey(), loaders.secrets(), loaders.config()]);
+  const [bossKey, secrets, config] = await Promise.all([loading.bossKey, loading.secrets, loading.config]);
   bossKey.setShell?.(shell);
   menu.setShell?.(shell);
   tray.setShell?.(shell, createMain);

@@ -23,7 +23,10 @@ export type { ServerDeps, RouteFamily } from './types.ts';
 
 export { API_VERSION, CACHE_NAME, BODY_LIMIT, MAX_PARAM_LENGTH, SITE_FOLDER } from './constants.ts';
 
-log.info('[server] server module initialised');
+/** The server module's line of the start-up; start-up calls it at its turn, as the module may load earlier. */
+export function announceServerModule(): void {
+  log.info('[server] server module initialised');
+}
 
 /** The families in the order they are registered. */
 const FAMILIES: RouteFamily[] = [
