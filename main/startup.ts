@@ -14,7 +14,7 @@ import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './tmpDir.ts';
-import { createMain, getWin, initWindowManager, type SettingAccess } from './windowManager.ts';
+import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
 
 interface SettingRepository {
   find(query: { key: string }): { id: string; key: string; value: unknown };
@@ -125,17 +125,6 @@ function settingAccess(repository: SettingRepository): SettingAccess {
   };
 }
 
-/** Brings the main window forward, creating it when a start at login never opened it. */
-function bringMainForward(): void {
-  const main = getWin('main');
-  if (!main) {
-    createMain();
-    return;
-  }
-  if (main.isMinimized()) main.restore();
-  main.show();
-  main.focus();
-}
 
 /** Copies every console line of a page into the main log (development mode). */
 function copyConsole(win: ShellWindow): void {
@@ -183,7 +172,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   shell.app.on('second-instance', (secondArgv) => {
     log.info('[main] second start');
     void readyGate.then(async () => {
-      bringMainForward();
+      showMain();
       (await loading.protocol).handleSecondStartArgs(secondArgv);
     });
   });

@@ -266,6 +266,18 @@ function attachDialogKind(kind: 'update' | 'login'): (win: ShellWindow) => void 
 }
 
 export const createMain = (): ShellWindow => openKind('main', attachMain);
+
+/** Brings the main window forward, creating it when it is missing (a start at login never opened it). */
+export function showMain(): void {
+  const main = getWin('main');
+  if (!main) {
+    createMain();
+    return;
+  }
+  if (main.isMinimized()) main.restore();
+  main.show();
+  main.focus();
+}
 export const createPlay = (title: string): ShellWindow => openKind('play', attachPlay, title);
 export const createUpdate = (): ShellWindow => openKind('update', attachDialogKind('update'));
 export const createLogin = (): ShellWindow => openKind('login', attachDialogKind('login'));

@@ -1,6 +1,6 @@
 import { log } from '../logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
-import { createLogin, createMain, createPlay, createUpdate, getWin } from '../windowManager.ts';
+import { createLogin, createMain, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
 
 export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.getParent() !== null;
@@ -22,14 +22,7 @@ export function changePlayWindowTitle(_ctx: ChannelContext, _event: ChannelEvent
 }
 
 export function showMainWin(): void {
-  const main = getWin('main');
-  if (!main) {
-    createMain();
-    return;
-  }
-  if (main.isMinimized()) main.restore();
-  main.show();
-  main.focus();
+  showMain();
 }
 
 export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): void {
