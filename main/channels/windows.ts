@@ -1,6 +1,6 @@
 import { log } from '../logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
-import { createLogin, createMain, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
+import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
 
 export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.getParent() !== null;
