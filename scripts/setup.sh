@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to the point where the app and its tests run: npm packages, and
-# Debian's chromium and ffmpeg. Safe to run again: it only installs what is missing.
+# Debian's chromium, ffmpeg and the X11 desktop helpers. Safe to run again: it only installs what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,12 @@ command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The pages are Chinese: without a CJK font every text draws as boxes.
 { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; } || missing+=(fonts-wqy-microhei)
+# The tray icon and the global boss key on X11, and their tests under Xvfb. python3-xlib belongs
+# to the system interpreter, which a python3 of the user's own on PATH may hide.
+command -v yad >/dev/null 2>&1 || missing+=(yad)
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+"$( [ -x /usr/bin/python3 ] && echo /usr/bin/python3 || echo python3 )" -c 'import Xlib' >/dev/null 2>&1 || missing+=(python3-xlib)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${missing[*]} with apt-get"
