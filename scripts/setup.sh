@@ -4,27 +4,32 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-missing=()
+missing=()   # the app cannot run without these
+optional=()  # without these it runs with less: boxes for Chinese text, no OS tray or global key, some tests skipped
 command -v "${VEMORA_CHROMIUM:-chromium}" >/dev/null 2>&1 || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The pages are Chinese: without a CJK font every text draws as boxes.
-{ command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; } || missing+=(fonts-wqy-microhei)
+{ command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; } || optional+=(fonts-wqy-microhei)
 # The tray icon and the global boss key on X11, and their tests under Xvfb. python3-xlib belongs
 # to the system interpreter, which a python3 of the user's own on PATH may hide.
-command -v yad >/dev/null 2>&1 || missing+=(yad)
-command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-"$( [ -x /usr/bin/python3 ] && echo /usr/bin/python3 || echo python3 )" -c 'import Xlib' >/dev/null 2>&1 || missing+=(python3-xlib)
-if [ ${#missing[@]} -gt 0 ]; then
+command -v yad >/dev/null 2>&1 || optional+=(yad)
+command -v xdotool >/dev/null 2>&1 || optional+=(xdotool)
+command -v Xvfb >/dev/null 2>&1 || optional+=(xvfb)
+"$( [ -x /usr/bin/python3 ] && echo /usr/bin/python3 || echo python3 )" -c 'import Xlib' >/dev/null 2>&1 || optional+=(python3-xlib)
+
+wanted=("${missing[@]}" "${optional[@]}")
+if [ ${#wanted[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "setup: installing ${missing[*]} with apt-get"
+    echo "setup: installing ${wanted[*]} with apt-get"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq "${missing[@]}" >/dev/null
-  else
-    echo "setup: missing ${missing[*]}; install them (Debian: sudo apt-get install ${missing[*]})" >&2
+    apt-get install -y -qq "${wanted[@]}" >/dev/null
+  elif [ ${#missing[@]} -gt 0 ]; then
+    echo "setup: missing ${wanted[*]}; install them (Debian: sudo apt-get install ${wanted[*]})" >&2
     exit 1
+  else
+    echo "setup: optional packages missing: ${optional[*]} (Debian: sudo apt-get install ${optional[*]})" >&2
   fi
 fi
 
