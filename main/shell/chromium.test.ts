@@ -1,12 +1,15 @@
 // Real Debian Chromium, headless, one launch for the whole file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
-import type { RequestDetails, ShellWindow } from './types.ts';
+import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 
 process.env.VEMORA_HEADLESS = '1';
@@ -37,6 +40,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appRoot, 'app.js'), 'window.appScriptRan = true;');
   fs.mkdirSync(path.join(appRoot, 'assets'));
   fs.writeFileSync(path.join(appRoot, 'assets', 'style.css'), 'p { color: red }');
+  fs.writeFileSync(path.join(appRoot, 'console.html'), "<!doctype html>\n<p>console</p>\n<script>console.warn('page says', 42);\nconsole.error('and fails');</script>\n");
   fs.writeFileSync(path.join(profile, 'outside.txt'), 'secret');
 
   server = http.createServer((req, res) => {
@@ -44,6 +48,28 @@ beforeAll(async () => {
     if (req.url === '/frame.html') {
       res.setHeader('content-type', 'text/html');
       return res.end(FRAME_PAGE);
+    }
+    if (req.url === '/cookies') {
+      res.setHeader('set-cookie', ['one=1; Path=/', 'two=2; Path=/; HttpOnly']);
+      return res.end('cookies');
+    }
+    if (req.url === '/hop') {
+      res.statusCode = 302;
+      res.setHeader('location', '/hop-end');
+      res.setHeader('set-cookie', 'hop=1; Path=/');
+      return res.end();
+    }
+    if (req.url === '/hop-end') {
+      res.setHeader('set-cookie', 'end=2; Path=/');
+      return res.end('hop end');
+    }
+    if (req.url?.startsWith('/refusing.html')) {
+      // Compressed, so that an answer made anew must carry the decoded body.
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('content-encoding', 'gzip');
+      if (req.url.includes('xfo')) res.setHeader('x-frame-options', 'DENY');
+      else res.setHeader('content-security-policy', "default-src 'self'; frame-ancestors 'none'");
+      return res.end(zlib.gzipSync('<!doctype html><p id="t">shown in a frame</p>'));
     }
     if (req.url === '/moved') {
       res.statusCode = 302;
@@ -89,6 +115,17 @@ async function openWindow(route = '', options: Partial<Parameters<ChromiumShell[
 }
 
 const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
+
+/** Closes the window's page as the user or the window manager would: not through the shell. */
+async function closeFromOutside(win: ShellWindow): Promise<void> {
+  const page = pageOf(win);
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = (await session.send('Target.getTargetInfo' as any)) as { targetInfo: { targetId: string } };
+  await session.detach();
+  const browser = await shell.context()!.browser()!.newBrowserCDPSession();
+  await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  await browser.detach();
+}
 
 describe('chromium windows and bridge', () => {
   it('opens two windows at the app origin with the bridge: invoke, error text, notices both ways', async () => {
@@ -262,6 +299,71 @@ describe('chromium network hooks', () => {
     }
   });
 
+  it("shows the hook every hop's Set-Cookie lines, which Chromium keeps out of the paused answer, and still stores them", async () => {
+    const win = await openWindow('');
+    const cookies: Record<string, string[]> = {};
+    shell.network.onHeadersReceived((d) => {
+      if (!d.url.startsWith(base) || d.url.endsWith('/favicon.ico')) return;
+      cookies[new URL(d.url).pathname] = Object.entries(d.responseHeaders).filter(([name]) => name.toLowerCase() === 'set-cookie').flatMap(([, values]) => values);
+      // A changed answer, so that the lines also travel through continueResponse.
+      return { responseHeaders: { ...d.responseHeaders, 'access-control-allow-origin': [d.pageOrigin || '*'], 'x-seen': ['1'] } };
+    });
+    try {
+      const texts = await pageOf(win).evaluate(async (origin) => Promise.all(['/cookies', '/plain-answer'].map(async (p) => (await fetch(origin + p)).text())), base);
+      expect(texts).toEqual(['cookies', 'answer /plain-answer']);
+      // A redirect's lines belong to its own hop, the next answer's to the next.
+      await win.loadURL(`${base}/hop`);
+      expect(await pageOf(win).evaluate(() => document.body.textContent)).toBe('hop end');
+      expect(cookies).toEqual({
+        '/cookies': ['one=1; Path=/', 'two=2; Path=/; HttpOnly'],
+        '/plain-answer': [],
+        '/hop': ['hop=1; Path=/'],
+        '/hop-end': ['end=2; Path=/'],
+      });
+      const stored = (await shell.context()!.cookies(base)).map((c) => `${c.name}=${c.value}`);
+      expect(stored).toEqual(expect.arrayContaining(['hop=1', 'end=2']));
+    } finally {
+      shell.network.onHeadersReceived(null);
+      await shell.context()!.clearCookies();
+      win.destroy();
+    }
+  });
+
+  it.each([
+    { refusal: 'X-Frame-Options', query: 'xfo' },
+    { refusal: 'a CSP frame-ancestors', query: 'csp' },
+  ])('a framed page refusing frames with $refusal is shown once the hook removes it, and refused while it stays', async ({ query }) => {
+    const win = await openWindow('');
+    const page = pageOf(win);
+    shell.network.onHeadersReceived((d) => {
+      if (!d.url.includes('unframe')) return;
+      const headers = Object.fromEntries(Object.entries(d.responseHeaders).filter(([name]) => !/^(x-frame-options|content-security-policy)$/i.test(name)));
+      return { responseHeaders: headers };
+    });
+    const frameText = async (name: string, src: string) => {
+      await page.evaluate(
+        ([frameName, url]) =>
+          new Promise((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.name = frameName;
+            frame.src = url;
+            frame.addEventListener('load', resolve);
+            document.body.append(frame);
+          }),
+        [name, src] as const,
+      );
+      const frame = page.frame({ name })!;
+      return frame.url().startsWith('chrome-error:') ? 'refused' : frame.evaluate(() => document.getElementById('t')?.textContent);
+    };
+    try {
+      expect(await frameText('removed', `${base}/refusing.html?${query}&unframe`)).toBe('shown in a frame');
+      expect(await frameText('kept', `${base}/refusing.html?${query}`)).toBe('refused');
+    } finally {
+      shell.network.onHeadersReceived(null);
+      win.destroy();
+    }
+  });
+
   it('lets our page reach a loopback server, and a throwing hook lets the request through', async () => {
     const win = await openWindow('');
     shell.network.onBeforeSendHeaders(() => {
@@ -334,7 +436,7 @@ describe('chromium window state and life', () => {
     win.on('new-window', (r) => requests.push(r.url));
     await pageOf(win).evaluate((u) => void window.open(u), `${base}/popup-target`);
     await expect.poll(() => requests).toEqual([`${base}/popup-target`]);
-    await expect.poll(() => shell.context()!.pages().length).toBe(1);
+    await expect.poll(() => shell.context()!.pages().some((p) => p.url().includes('popup-target'))).toBe(false);
 
     // window.close() of our page asks like the close button: refused, then allowed.
     await pageOf(win).evaluate(() => window.close());
@@ -347,15 +449,12 @@ describe('chromium window state and life', () => {
     expect(shell.getAllWindows()).toEqual([]);
     expect(allClosed).toEqual([0]);
 
-    // Closed outside the program (the user, the window manager): "close" then "closed", no refusal.
+    // Closed outside the program (the user, the window manager) and not refused: "close" then "closed".
     const userClosed = await openWindow('');
     const userLog: string[] = [];
-    userClosed.on('close', (e) => {
-      userLog.push('close');
-      e.preventDefault();
-    });
+    userClosed.on('close', () => userLog.push('close'));
     userClosed.on('closed', () => userLog.push('closed'));
-    await pageOf(userClosed).close();
+    await closeFromOutside(userClosed);
     await expect.poll(() => userLog).toEqual(['close', 'closed']);
     expect(userClosed.isDestroyed()).toBe(true);
     expect(allClosed).toEqual([0, 0]);
@@ -368,4 +467,119 @@ describe('chromium window state and life', () => {
     await expect.poll(() => otherLog).toEqual(['closed']);
     expect(allClosed).toEqual([0, 0, 0]);
   });
+
+  it.each([
+    { name: 'while another window is open', companion: true },
+    { name: 'as the last window', companion: false },
+  ])('a close by the user that a listener refuses keeps the window, hidden, at its route ($name)', async ({ companion }) => {
+    const other = companion ? await openWindow('') : null;
+    const win = await openWindow('play', { x: 30, y: 20, width: 600, height: 420 });
+    const events: string[] = [];
+    const lines: string[] = [];
+    win.on('close', (e) => {
+      events.push('close');
+      e.preventDefault();
+      win.hide();
+    });
+    win.on('closed', () => events.push('closed'));
+    win.on('page-loaded', () => events.push('page-loaded'));
+    win.on('ready-to-show', () => events.push('ready-to-show'));
+    win.on('console-message', (m) => lines.push(m.text));
+    const before = pageOf(win);
+
+    await closeFromOutside(win);
+    await expect.poll(() => events).toEqual(['close', 'page-loaded']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(shell.fromId(win.id)).toBe(win);
+    expect(shell.getAllWindows()).toContain(win);
+    const page = pageOf(win);
+    expect(page).not.toBe(before);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html#/play`);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('minimized');
+
+    // The new page is this window's: bridge, notices and console lines.
+    expect(await page.evaluate(() => (window as any).bridge.invoke('whoami' as any))).toBe(win.id);
+    await page.evaluate(() => {
+      (window as any).got = [];
+      (window as any).bridge.on('ping', (_e: unknown, value: unknown) => (window as any).got.push(value));
+      console.log('after reopening');
+    });
+    win.send('ping', 'again');
+    await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual(['again']);
+    await expect.poll(() => lines).toContain('after reopening');
+
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    await expect.poll(() => windowBounds(win)).toMatchObject({ left: 30, top: 20, width: 600, height: 420, windowState: 'normal' });
+
+    // A second refusal works the same; without one the window goes for good.
+    await closeFromOutside(win);
+    await expect.poll(() => events).toEqual(['close', 'page-loaded', 'close', 'page-loaded']);
+    expect(win.isVisible()).toBe(false);
+    win.destroy();
+    await expect.poll(() => events.at(-1)).toBe('closed');
+    expect(shell.fromId(win.id)).toBeNull();
+    other?.destroy();
+  });
+
+  it('reports the console lines of its page with their level and place', async () => {
+    const win = await openWindow('');
+    const lines: ConsoleMessage[] = [];
+    win.on('console-message', (m) => lines.push(m));
+    await win.loadURL(`${APP_ORIGIN}/console.html`);
+    await expect.poll(() => lines).toEqual([
+      { level: 'warning', text: 'page says 42', source: `${APP_ORIGIN}/console.html`, line: 3 },
+      { level: 'error', text: 'and fails', source: `${APP_ORIGIN}/console.html`, line: 4 },
+    ]);
+    win.destroy();
+  });
+});
+
+describe('chromium browser version', () => {
+  it('is known before the launch and is the version that then runs', () => {
+    const fresh = createChromiumShell({ exitProcess: false });
+    const before = fresh.app.browserVersion();
+    expect(before).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(fresh.context()).toBeNull();
+    expect(shell.context()!.browser()!.version()).toBe(before);
+    expect(shell.app.browserVersion()).toBe(before);
+  });
+
+  it('is empty, not an error, when the browser cannot be found', () => {
+    const saved = process.env.VEMORA_CHROMIUM;
+    process.env.VEMORA_CHROMIUM = path.join(profile, 'no-such-browser');
+    try {
+      expect(createChromiumShell({ exitProcess: false }).app.browserVersion()).toBe('');
+    } finally {
+      if (saved === undefined) delete process.env.VEMORA_CHROMIUM;
+      else process.env.VEMORA_CHROMIUM = saved;
+    }
+  });
+});
+
+describe('signals to the main process', () => {
+  const helper = fileURLToPath(new URL('./fixtures/signalled.ts', import.meta.url));
+  const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+  it.each([
+    { signal: 'SIGTERM', code: 7 },
+    { signal: 'SIGINT', code: 5 },
+    { signal: 'SIGHUP', code: 3 },
+  ] as const)("$signal runs the process's own handler while the browser still serves it; the handler picks exit code $code", async ({ signal, code }) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', helper, folder, signal, String(code)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+    try {
+      await expect.poll(() => output, { timeout: 20000 }).toMatch(/^ready \d+\./);
+      child.kill(signal);
+      expect(await exited).toBe(code);
+      expect(output.split('\n').slice(1)).toEqual([`handled ${signal}`, 'browser alive', 'browser closed', '']);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30000);
 });

@@ -1,6 +1,8 @@
 // The real backend: Debian's Chromium driven through playwright-core, every window an app-style
 // popup of one persistent profile (the data root). See README.md for what Chromium cannot do.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 
 interface BindingSource {
@@ -21,7 +23,8 @@ import type {
 } from './types.ts';
 import { Emitter, makeCloseEvent } from './emitter.ts';
 import { createChannels } from './channels.ts';
-import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry } from './registries.ts';
+import { createMenuRegistry } from './registries.ts';
+import { createDesktopGlobalShortcuts, createDesktopTrayRegistry } from './desktop/index.ts';
 import { createHookSet } from './hookPipeline.ts';
 import { attachPageNetwork } from './network.ts';
 import { acceleratorIdOfPress, parseAccelerator } from './accelerator.ts';
@@ -78,7 +81,8 @@ const BASE_SWITCHES = [
   // Pages are https; streams of other sites are often plain http.
   '--allow-running-insecure-content',
   '--autoplay-policy=no-user-gesture-required',
-  // All windows may close while the program lives on (tray, boss key, autolaunch).
+  // Asks the browser to outlive its windows (tray, boss key, autolaunch); a headful one does not
+  // listen, hence the start window kept minimised.
   '--keep-alive-for-test',
 ];
 
@@ -131,12 +135,18 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
 
   const channels = createChannels();
   const network = createHookSet();
-  const globalShortcuts = createGlobalShortcuts({ announceMissingOsPart: true });
+  // On Linux under X11 the tray and the global keys are real; elsewhere they stay in the registry.
+  const globalShortcuts = createDesktopGlobalShortcuts();
   const windows = new Map<number, ChromiumWindow>();
   const pendingPopups = new Map<string, (page: Page) => void>();
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
-  let spareFirstPage: Page | null = null;
+  /**
+   * The browser's start window, kept minimised for as long as the browser runs: a headful
+   * Chromium quits with its last window whatever switch it is given, and every window of ours
+   * opens from it as an app-style popup, also when none of ours is left.
+   */
+  let anchor: Page | null = null;
   let focusedId: number | null = null;
   let quitting = false;
   let lastId = 0;
@@ -211,7 +221,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
 
     getVersion = (): string => appInfo().version;
     getName = (): string => appInfo().name;
-    browserVersion = (): string => browserVersion;
+    browserVersion = (): string => browserVersion || installedBrowserVersion();
     appendSwitch(name: string, value?: string): void {
       const clean = name.replace(/^-+/, '');
       if (REFUSED_SWITCHES.has(clean)) {
@@ -292,7 +302,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     page: Page | null = null;
     private cdp: CDPSession | null = null;
     private windowId = 0;
-    private readonly attached: Promise<void>;
+    private attached: Promise<void>;
+    /** The last address navigated to, for a window reopened after the user closed it. */
+    private address = '';
+    private placed = false;
     private bounds: Rectangle;
     private visible: boolean;
     private gone = false;
@@ -316,11 +329,16 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.visible = options.show === true;
       this.alwaysOnTop = options.alwaysOnTop === true;
       this.title = options.title ?? '';
-      this.attached = openPage(this).then((page) => this.attach(page));
-      this.attached.catch((error) => {
+      this.attached = this.open();
+    }
+
+    private open(): Promise<void> {
+      const attached = openPage(this).then((page) => this.attach(page));
+      attached.catch((error) => {
         log.error(`[chrome] window ${this.id} could not open:`, error);
         this.gone || this.finish(false);
       });
+      return attached;
     }
 
     /** Runs CDP work in order once the page exists; failures are logged. */
@@ -339,10 +357,17 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
 
     private async attach(page: Page): Promise<void> {
       this.page = page;
-      page.on('close', () => this.finish(!this.closingByUs));
-      page.on('crash', () => this.emit('crashed'));
+      // A page left behind by a reopened window speaks no more for it.
+      const current = () => this.page === page && !this.gone;
+      page.on('close', () => current() && this.finish(!this.closingByUs));
+      page.on('crash', () => current() && this.emit('crashed'));
+      page.on('console', (message) => {
+        if (!current()) return;
+        const { url, lineNumber } = message.location();
+        this.emit('console-message', { level: message.type(), text: message.text(), source: url ?? '', line: url ? lineNumber + 1 : 0 });
+      });
       page.on('load', () => {
-        if (this.gone) return;
+        if (!current()) return;
         void this.refreshBounds();
         this.emit('page-loaded');
         if (!this.loadedOnce) {
@@ -354,11 +379,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.cdp = cdp;
       const { windowId } = (await cdp.send('Browser.getWindowForTarget' as any)) as { windowId: number };
       this.windowId = windowId;
-      if (this.options.x === undefined || this.options.y === undefined) {
+      if (!this.placed && (this.options.x === undefined || this.options.y === undefined)) {
         const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
         this.bounds.x = this.options.x ?? Math.max(0, Math.round((screen.w - this.bounds.width) / 2));
         this.bounds.y = this.options.y ?? Math.max(0, Math.round((screen.h - this.bounds.height) / 2));
       }
+      this.placed = true;
       await this.setWindow({ windowState: 'normal' });
       await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
       if (!this.visible) await this.setWindow({ windowState: 'minimized' });
@@ -389,6 +415,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       await this.attached;
       if (this.gone || !this.page) throw new Error('Object has been destroyed');
       const before = this.page.url();
+      this.address = url;
       await this.page.goto(url, { waitUntil: 'load' });
       // A change of the hash alone does not load the page again; the callers expect a fresh page.
       if (stripHash(before) === stripHash(url) && before !== 'about:blank') await this.page.reload({ waitUntil: 'load' });
@@ -460,13 +487,17 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.later('destroy', () => this.page!.close({ runBeforeUnload: false }));
     }
 
-    /** The page is gone. Closed from outside (user, window.close(), crash of the browser): "close" first. */
+    /** The page is gone. Closed from outside (user, window manager, crash of the browser): "close" first. */
     finish(fromOutside: boolean): void {
       if (this.gone) return;
       if (fromOutside) {
         const { event } = makeCloseEvent();
         this.emit('close', event);
-        if (event.defaultPrevented) log.info(`[chrome] window ${this.id} was closed outside the program; Chromium cannot keep it open`);
+        if (event.defaultPrevented && !quitting && context) {
+          this.reopenHidden();
+          return;
+        }
+        if (event.defaultPrevented) log.info(`[chrome] window ${this.id} went with the browser; it cannot be kept open`);
       }
       this.gone = true;
       this.visible = false;
@@ -476,6 +507,31 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.emit('closed');
       this.removeAllListeners();
       if (windows.size === 0 && !quitting) app['emit']('window-all-closed');
+    }
+
+    /**
+     * Chromium cannot refuse a close by the user: a refused one is honoured by opening a new
+     * page for this same window, hidden, at the same address. The object, its id and its
+     * listeners stay; "page-loaded" follows as after a reload, "ready-to-show" does not.
+     */
+    private reopenHidden(): void {
+      log.info(`[chrome] window ${this.id} was closed outside the program and refused: reopened hidden`);
+      this.visible = false;
+      this.minimized = false;
+      if (focusedId === this.id) focusedId = null;
+      if (this.poll) clearInterval(this.poll);
+      this.poll = null;
+      this.page = null;
+      this.cdp = null;
+      const address = this.address;
+      this.attached = this.open();
+      if (address) {
+        this.attached
+          .then(() => this.navigate(address))
+          .catch((error) => {
+            if (!this.gone) log.error(`[chrome] window ${this.id} could not load its page again:`, error);
+          });
+      }
     }
 
     isDestroyed = (): boolean => this.gone;
@@ -574,6 +630,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     }
     /** The page, when this window can open a popup for another one. */
     openerPage(): Page | null {
+
       return !this.gone && !this.closingByUs && this.page && !this.page.isClosed() ? this.page : null;
     }
     /** Notes a page-side focus change. */
@@ -587,6 +644,26 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     const found = process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
     if (!found) throw new Error('Chromium not found: install it or set VEMORA_CHROMIUM');
     return found;
+  }
+
+  let installedVersion: string | null = null;
+  /** Read once from the browser itself, so that it is known before the launch (about 40 ms). */
+  function installedBrowserVersion(): string {
+    if (installedVersion !== null) return installedVersion;
+    installedVersion = '';
+    try {
+      const program = executable();
+      if (process.platform === 'win32') {
+        // chrome.exe --version starts the browser instead: its folder holds one named by the version.
+        installedVersion = fs.readdirSync(path.dirname(program)).find((name) => /^\d+\.\d+\.\d+\.\d+$/.test(name)) ?? '';
+      } else {
+        const output = execFileSync(program, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+        installedVersion = /\d+(?:\.\d+){1,3}/.exec(output)?.[0] ?? '';
+      }
+    } catch (error) {
+      log.warn('[chrome] cannot read the browser version:', (error as Error)?.message ?? error);
+    }
+    return installedVersion;
   }
 
   const windowOfPage = (page: Page): ChromiumWindow | undefined => [...windows.values()].find((win) => win.page === page);
@@ -652,7 +729,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
   function onContextClosed(): void {
     context = null;
     launching = null;
-    spareFirstPage = null;
+    anchor = null;
     browserVersion = '';
     if (!quitting) log.error('[chrome] the browser has gone away');
     for (const win of [...windows.values()]) win.finish(true);
@@ -670,6 +747,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
         colorScheme: null,
         ignoreDefaultArgs: ['--enable-automation'],
         chromiumSandbox: process.getuid?.() !== 0,
+        // The main process's own signal handlers quit in order; Playwright's would kill it.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       // Chromium asks before a public page reaches a loopback or local address; ours may.
       await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
@@ -677,10 +758,11 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: [APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])] }) });
       ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
       ctx.on('close', onContextClosed);
-      spareFirstPage = ctx.pages()[0] ?? null;
       browserVersion = ctx.browser()?.version() ?? '';
-      if (spareFirstPage) {
-        dark = await spareFirstPage.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+      const start = ctx.pages()[0] ?? null;
+      if (start) {
+        await keepAsAnchor(start);
+        dark = await start.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
       }
       context = ctx;
       log.info(`[chrome] browser ${browserVersion} ready in ${Date.now() - started} ms`);
@@ -696,11 +778,6 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
 
   async function openPage(win: ChromiumWindow): Promise<Page> {
     const ctx = await ensureBrowser();
-    if (spareFirstPage && !spareFirstPage.isClosed()) {
-      const page = spareFirstPage;
-      spareFirstPage = null;
-      return page;
-    }
     const marker = `about:blank#vemora-window-${win.id}`;
     const claimed = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -714,9 +791,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     });
     const { width, height } = win.options;
     let opened = false;
-    for (const other of windows.values()) {
-      const page = other.openerPage();
-      if (!page) continue;
+    const openers = [anchor, ...[...windows.values()].map((other) => other.openerPage())];
+    for (const page of openers) {
+      if (!page || page.isClosed()) continue;
       try {
         await page.evaluate(([url, features]) => void window.open(url, '_blank', features), [marker, `popup,noopener,width=${width},height=${height}`] as const);
         opened = true;
@@ -726,12 +803,31 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       }
     }
     if (!opened) {
-      // No window left to open a popup from: a plain browser window is the only way.
+      // The start window was closed by the user and no window is left to open a popup from:
+      // a plain browser window is the only way.
       const session = await ctx.browser()!.newBrowserCDPSession();
       await session.send('Target.createTarget', { url: marker, newWindow: true });
       await session.detach().catch(() => undefined);
     }
     return claimed;
+  }
+
+  async function keepAsAnchor(page: Page): Promise<void> {
+    anchor = page;
+    page.on('close', () => {
+      if (anchor !== page) return;
+      anchor = null;
+      if (!quitting) log.info('[chrome] the start window was closed; the browser ends with the last window');
+    });
+    try {
+      await page.evaluate((name) => void (document.title = name), appInfo().name);
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget' as any)) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } } as any);
+      await session.detach();
+    } catch (error) {
+      log.warn('[chrome] cannot minimise the start window:', (error as Error)?.message ?? error);
+    }
   }
 
   async function closeBrowser(): Promise<void> {
@@ -754,7 +850,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     focusedWindow: () => (focusedId === null ? null : windows.get(focusedId) ?? null),
     channels,
     network: network.api,
-    tray: createTrayRegistry({ announceMissingOsPart: true }),
+    tray: createDesktopTrayRegistry(),
     menu: createMenuRegistry({ announceMissingOsPart: true }),
     globalShortcuts,
     dialogs: createDialogs(),

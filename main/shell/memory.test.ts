@@ -46,6 +46,37 @@ describe('memory windows', () => {
     expect(otherLog).toEqual(['closed']);
   });
 
+  it('a close by the user that is refused leaves the window alive but hidden, as Chromium must', () => {
+    const { shell, w } = win();
+    const log: string[] = [];
+    let refuse = true;
+    w.on('close', (e) => {
+      log.push('close');
+      if (refuse) e.preventDefault();
+    });
+    w.on('closed', () => log.push('closed'));
+    w.show();
+    w.userClose();
+    expect([w.isDestroyed(), w.isVisible(), shell.fromId(w.id)]).toEqual([false, false, w]);
+    w.show();
+    expect(w.isVisible()).toBe(true);
+    refuse = false;
+    w.userClose();
+    expect(log).toEqual(['close', 'close', 'closed']);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('passes console lines of its page to listeners until it is destroyed', () => {
+    const { w } = win();
+    const lines: unknown[] = [];
+    w.on('console-message', (m) => lines.push(m));
+    const line = { level: 'warning', text: 'hi', source: `${APP_ORIGIN}/assets/main.js`, line: 3 };
+    w.consoleMessage(line);
+    w.destroy();
+    w.consoleMessage({ ...line, text: 'late' });
+    expect(lines).toEqual([line]);
+  });
+
   it('keeps visibility, focus, bounds (centred, min size), title, parent and sent notices', () => {
     const { shell, w } = win();
     expect(w.isVisible()).toBe(false);

@@ -4,6 +4,7 @@ import type {
   App,
   AppEvents,
   ChannelEvent,
+  ConsoleMessage,
   Dialogs,
   LoginItemSettings,
   OpenDialogResult,
@@ -125,9 +126,16 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (!this.destroyed) this.finish();
   }
 
-  /** The user closed the window from outside the page (title bar, window manager). */
+  /**
+   * The user closed the window from outside the page (title bar, window manager). As in the
+   * chromium backend a refused close leaves the window alive but hidden.
+   */
   userClose(): void {
-    this.close();
+    if (this.destroyed) return;
+    const { event } = makeCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented || this.shell.quitting) this.finish();
+    else this.hide();
   }
 
   private finish(): void {
@@ -220,6 +228,11 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   crash(): void {
     this.emit('crashed');
+  }
+
+  /** The page wrote a console line. */
+  consoleMessage(message: ConsoleMessage): void {
+    if (!this.destroyed) this.emit('console-message', message);
   }
 
   /** What a page's bridge event looks like to the channel handlers. */

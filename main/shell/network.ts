@@ -3,7 +3,7 @@
 // continue, fulfil or fail, whatever a hook does.
 import type { CDPSession } from 'playwright-core';
 import type { RequestDetails, ResponseDetails } from './types.ts';
-import { runRequestStage, runResponseStage, type HookSet } from './hookPipeline.ts';
+import { runRequestStage, runResponseStage, type HookSet, type ResponseOutcome } from './hookPipeline.ts';
 import { readAppFile } from './appFiles.ts';
 import { log } from '../logger.ts';
 
@@ -64,6 +64,40 @@ export function groupHeaders(entries: HeaderEntry[]): Record<string, string[]> {
 const flattenHeaders = (headers: Record<string, string[]>): HeaderEntry[] =>
   Object.entries(headers).flatMap(([name, values]) => (Array.isArray(values) ? values : [String(values)]).map((value) => ({ name, value })));
 
+/** How long a paused answer waits for its raw header lines when they are on their way. */
+const RAW_HEADERS_WAIT_MS = 150;
+/** A framed document larger than this keeps streaming (and its frame refusal). */
+const MAX_BUFFERED_DOCUMENT = 16 * 1024 * 1024;
+
+/** Chromium hands these to the Fetch domain only through Network.responseReceivedExtraInfo. */
+const RAW_ONLY_HEADERS = ['set-cookie'];
+
+const valuesOf = (headers: Record<string, string[]>, name: string): string[] =>
+  Object.entries(headers)
+    .filter(([key]) => key.toLowerCase() === name)
+    .flatMap(([, values]) => (Array.isArray(values) ? values : [String(values)]));
+
+/**
+ * What makes Chromium refuse to show a document in a frame: X-Frame-Options and a
+ * frame-ancestors directive. Chromium reads these from the answer as it came off the wire, so a
+ * hook's change to them only takes effect when the answer is made anew.
+ */
+export function frameRefusal(headers: Record<string, string[]>): string {
+  const options = valuesOf(headers, 'x-frame-options').map((value) => value.trim().toLowerCase());
+  const ancestors = valuesOf(headers, 'content-security-policy')
+    .flatMap((policy) => policy.split(/[;,]/))
+    .map((directive) => directive.trim().toLowerCase())
+    .filter((directive) => directive.startsWith('frame-ancestors'));
+  return [...options, ...ancestors].join('\n');
+}
+
+interface RawHeaders {
+  /** A request went out on the wire for this hop: its raw answer lines will follow. */
+  awaited: boolean;
+  headers?: Record<string, string>;
+  waiters: Array<() => void>;
+}
+
 export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOptions): Promise<void> {
   const frames = new Map<string, FrameInfo>();
   let mainFrameId = '';
@@ -78,8 +112,71 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     if (!event.frame.parentId) mainFrameId = event.frame.id;
   });
   cdp.on('Page.frameDetached' as any, (event: { frameId: string }) => void frames.delete(event.frameId));
-  cdp.on('Network.loadingFinished' as any, (event: { requestId: string }) => options.requestEnded(event.requestId));
-  cdp.on('Network.loadingFailed' as any, (event: { requestId: string }) => options.requestEnded(event.requestId));
+  // Raw header lines by Network request id; only answers that came over the network have them
+  // (a cache hit has neither the raw request nor the raw answer).
+  const raw = new Map<string, RawHeaders>();
+  const rawOf = (id: string): RawHeaders => {
+    let entry = raw.get(id);
+    if (!entry) raw.set(id, (entry = { awaited: false, waiters: [] }));
+    return entry;
+  };
+  const dropRaw = (id: string) => {
+    const entry = raw.get(id);
+    raw.delete(id);
+    for (const wake of entry?.waiters ?? []) wake();
+  };
+  cdp.on('Network.requestWillBeSentExtraInfo' as any, (event: { requestId: string }) => {
+    // A new hop (first request or a redirect's next one): lines of an earlier hop are stale.
+    const entry = rawOf(event.requestId);
+    entry.awaited = true;
+    entry.headers = undefined;
+  });
+  cdp.on('Network.responseReceivedExtraInfo' as any, (event: { requestId: string; headers: Record<string, string> }) => {
+    const entry = rawOf(event.requestId);
+    entry.awaited = false;
+    entry.headers = event.headers ?? {};
+    const waiters = entry.waiters.splice(0);
+    for (const wake of waiters) wake();
+  });
+  const ended = (event: { requestId: string }) => {
+    dropRaw(event.requestId);
+    options.requestEnded(event.requestId);
+  };
+  cdp.on('Network.loadingFinished' as any, ended);
+  cdp.on('Network.loadingFailed' as any, ended);
+
+  /** The raw lines of this hop's answer, waiting briefly when they are still on their way. */
+  const rawHeadersFor = async (networkId: string | undefined): Promise<Record<string, string> | undefined> => {
+    if (!networkId) return undefined;
+    const entry = raw.get(networkId);
+    if (!entry) return undefined;
+    if (!entry.headers && entry.awaited) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RAW_HEADERS_WAIT_MS);
+        entry.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    const { headers } = entry;
+    entry.headers = undefined;
+    entry.awaited = false;
+    return headers;
+  };
+
+  /** The answer's headers with the lines Chromium keeps out of the Fetch domain put back. */
+  const responseHeadersOf = async (event: PausedEvent): Promise<Record<string, string[]>> => {
+    const grouped = groupHeaders(event.responseHeaders ?? []);
+    const lines = await rawHeadersFor(event.networkId);
+    if (!lines) return grouped;
+    for (const name of RAW_ONLY_HEADERS) {
+      if (valuesOf(grouped, name).length > 0) continue;
+      const found = Object.entries(lines).filter(([key]) => key.toLowerCase() === name);
+      for (const [key, value] of found) (grouped[key] ??= []).push(...value.split('\n').filter(Boolean));
+    }
+    return grouped;
+  };
 
   const details = (event: PausedEvent): RequestDetails => {
     const frame = event.frameId ? frames.get(event.frameId) : undefined;
@@ -140,12 +237,17 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
       await send('Fetch.continueRequest', { requestId });
       return;
     }
+    if (!options.hooks.headersReceived) {
+      await send('Fetch.continueResponse', { requestId });
+      return;
+    }
     const statusCode = event.responseStatusCode ?? 0;
+    const responseHeaders = await responseHeadersOf(event);
     const response: ResponseDetails = {
       ...details(event),
       statusCode,
       statusLine: `HTTP/1.1 ${statusCode}${event.responseStatusText ? ` ${event.responseStatusText}` : ''}`,
-      responseHeaders: groupHeaders(event.responseHeaders ?? []),
+      responseHeaders: structuredClone(responseHeaders),
     };
     const outcome = await runResponseStage(options.hooks, response);
     if (outcome.cancel) {
@@ -161,6 +263,8 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
         responseHeaders: flattenHeaders(outcome.change.headers),
         body: '',
       });
+    } else if (outcome.change && isFramedDocument(event) && frameRefusal(responseHeaders) !== frameRefusal(outcome.change.headers) && (await answerAnew(event, outcome.change))) {
+      // answered with the body
     } else if (outcome.change) {
       // Chromium needs the status whenever headers are replaced.
       await send('Fetch.continueResponse', {
@@ -172,6 +276,36 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     } else {
       await send('Fetch.continueResponse', { requestId });
     }
+  };
+
+  const isFramedDocument = (event: PausedEvent): boolean =>
+    event.resourceType === 'Document' && Boolean(event.frameId) && event.frameId !== mainFrameId && !isRedirect(event.responseStatusCode ?? 0);
+
+  /**
+   * Answers a framed document with its body so that a changed frame refusal takes effect.
+   * Top documents keep streaming: an answer made here loses the address it came from, which
+   * Chromium's local-network checks of the page rely on. False: not possible, stream instead.
+   */
+  const answerAnew = async (event: PausedEvent, change: NonNullable<ResponseOutcome['change']>): Promise<boolean> => {
+    const length = Number(valuesOf(change.headers, 'content-length')[0]);
+    if (Number.isFinite(length) && length > MAX_BUFFERED_DOCUMENT) return false;
+    let body: { body: string; base64Encoded: boolean };
+    try {
+      body = await send('Fetch.getResponseBody', { requestId: event.requestId });
+    } catch (error) {
+      log.warn(`[chrome] cannot read the document ${event.request.url}; its frame refusal stays:`, (error as Error)?.message ?? error);
+      return false;
+    }
+    // The body comes decoded: its former encoding and length no longer describe it.
+    const headers = Object.fromEntries(Object.entries(change.headers).filter(([name]) => !/^content-(encoding|length)$/i.test(name)));
+    await send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: change.statusCode,
+      ...(change.statusText ? { responsePhrase: change.statusText } : {}),
+      responseHeaders: flattenHeaders(headers),
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    });
+    return true;
   };
 
   cdp.on('Fetch.requestPaused' as any, (event: PausedEvent) => {

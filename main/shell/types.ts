@@ -45,6 +45,17 @@ export interface NewWindowRequest {
   url: string;
 }
 
+/** One console line of a window's page. */
+export interface ConsoleMessage {
+  /** The console method's kind: "log", "info", "warning", "error", "debug", … */
+  level: string;
+  text: string;
+  /** Address of the script that wrote it, "" when unknown. */
+  source: string;
+  /** Line in that script, counted from 1; 0 when unknown. */
+  line: number;
+}
+
 export interface WindowEvents {
   /** The page finished loading (every load and reload). */
   'page-loaded': () => void;
@@ -60,6 +71,8 @@ export interface WindowEvents {
   'leave-full-screen': () => void;
   /** The page's renderer crashed. */
   crashed: () => void;
+  /** The page wrote to its console. */
+  'console-message': (message: ConsoleMessage) => void;
 }
 
 export interface ShellWindow {
@@ -296,7 +309,7 @@ export interface App {
   requestSingleInstanceLock(argv?: string[]): Promise<boolean>;
   getVersion(): string;
   getName(): string;
-  /** Chromium version of the running browser ("" before ready). */
+  /** Chromium version: of the installed browser before ready (known before the launch), of the running one after; "" when none is found. */
   browserVersion(): string;
   isPackaged: boolean;
   /** Command-line switches handed to the browser at launch (before ready). */
