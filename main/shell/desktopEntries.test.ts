@@ -5,13 +5,15 @@ import path from 'node:path';
 import { autostartFile, ownCommandLine, quoteExecArgument, readLoginItem, registerSchemeHandler, schemeHandlerFile, splitExec, writeLoginItem } from './desktopEntries.ts';
 
 let home: string;
-const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME, PATH: process.env.PATH };
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
   process.env.HOME = home;
   delete process.env.XDG_CONFIG_HOME;
   delete process.env.XDG_DATA_HOME;
+  // No xdg-mime: it would write into this home after the test has removed it.
+  process.env.PATH = home;
 });
 
 afterEach(() => {
@@ -19,8 +21,7 @@ afterEach(() => {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
-  // xdg-mime may still be writing its list into this home.
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('XDG desktop entries', () => {
