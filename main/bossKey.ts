@@ -16,7 +16,9 @@ export const liveWindows = (s: Shell = currentShell()): ShellWindow[] => s.getAl
 export function toggleWindowVisibility(): void {
   const windows = liveWindows();
   if (windows.length === 0) return;
-  if (windows.some((w) => w.isVisible())) windows.forEach((w) => w.hide());
+  const hide = windows.some((w) => w.isVisible());
+  log.info(`[shortcut] boss key: ${hide ? 'hide' : 'show'} ${windows.length} window(s)`);
+  if (hide) windows.forEach((w) => w.hide());
   else windows.forEach((w) => w.show());
 }
 

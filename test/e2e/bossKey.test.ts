@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { missingXTools, startXServer, type XServer } from '../../main/shell/desktop/fixtures/xserver.ts';
+import { runApp, waitFor, type RunningApp } from './harness.ts';
+
+const missing = missingXTools(['xvfb', 'xdotool', 'xlib']);
+if (missing) console.warn(`boss key test skipped: ${missing}`);
+
+let x: XServer;
+let app: RunningApp;
+
+beforeAll(async () => {
+  if (missing) return;
+  x = await startXServer();
+  // A real window on a private X server, so the key grab and the key press are the system's own.
+  app = runApp({ env: { VEMORA_HEADLESS: '0', DISPLAY: x.display } });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await x?.stop();
+});
+
+const toggles = () => app.mainLog().split('\n').filter((line) => line.includes('[shortcut] boss key: '));
+
+describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
+  it('toggles every window on a real key press, and a replaced key no longer does', async () => {
+    const main = await app.mainPage();
+    await waitFor('the main page', () => main.evaluate(() => !document.querySelector('.app-loading-wrap')));
+
+    const setKey = async (shortcut: string) => {
+      await main.evaluate((s) => (window as any).bridge.send('updateShortcut', { shortcut: s }), shortcut);
+      await waitFor(`"${shortcut}" set`, () => app.mainLog().includes(`boss key set to "${shortcut}"`));
+      // The X grab is made by the key helper just after the registry answers.
+      await new Promise((r) => setTimeout(r, 500));
+    };
+    const press = async (keys: string, expected: number) => {
+      await x.xdotool('key', keys);
+      await waitFor(`${expected} toggles`, () => toggles().length === expected, 5000);
+    };
+
+    await setKey('Ctrl+Shift+F5');
+    await press('ctrl+shift+F5', 1);
+    expect(toggles()[0]).toContain('hide 1 window(s)');
+    await press('ctrl+shift+F5', 2);
+    expect(toggles()[1]).toContain('show 1 window(s)');
+
+    await setKey('Ctrl+Alt+K');
+    await x.xdotool('key', 'ctrl+shift+F5');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(toggles()).toHaveLength(2);
+    await press('ctrl+alt+k', 3);
+  });
+});
