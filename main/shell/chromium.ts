@@ -3,7 +3,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -37,6 +38,11 @@ import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { invokeErrorText } from '../../common/channels.ts';
 import { dataRoot, rendererDist } from '../paths.ts';
 import { log } from '../logger.ts';
+
+// Loaded when the browser starts, not at import: a second start that only hands over never
+// needs it, and require() skips the export scan that an ES import of its large bundle costs.
+let playwright: typeof import('playwright-core') | null = null;
+const loadPlaywright = (): typeof import('playwright-core') => (playwright ??= createRequire(import.meta.url)('playwright-core'));
 
 const BINDING = '__vemoraBridge';
 const BOUNDS_POLL_MS = 1000;
@@ -739,7 +745,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     if (context) return context;
     launching ??= (async () => {
       const started = Date.now();
-      const ctx = await chromium.launchPersistentContext(app.getUserDataPath(), {
+      const ctx = await loadPlaywright().chromium.launchPersistentContext(app.getUserDataPath(), {
         executablePath: executable(),
         headless: process.env.VEMORA_HEADLESS === '1',
         args: app.launchArgs(),
