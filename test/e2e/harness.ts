@@ -56,6 +56,7 @@ export interface RunningApp {
 }
 
 export function runApp(options: { dataRoot?: string; env?: Record<string, string>; args?: string[]; devtools?: boolean } = {}): RunningApp & { ready: Promise<void> } {
+  const ownsDataRoot = !options.dataRoot;
   const dataRoot = options.dataRoot ?? tempDataRoot();
   let devtoolsPort = 0;
   let output = '';
@@ -132,6 +133,7 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
         await exited;
         clearTimeout(timer);
       }
+      if (ownsDataRoot) fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return app;
