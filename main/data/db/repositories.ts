@@ -1,7 +1,7 @@
 import type { DownloadTask, HistoryRecord, SettingRow } from '../../../common/records.ts';
 import { tblSetting } from './defaults.ts';
 import { newUuid } from './ids.ts';
-import { doc, jsonCopy, mutate, replaceDoc, type DbState } from './store.ts';
+import { changingInPlace, doc, generation, jsonCopy, mutate, replaceDoc, type DbState } from './store.ts';
 
 type AnyRecord = Record<string, any>;
 /** A partial record every member of which must match, or a predicate. */
@@ -64,6 +64,7 @@ function mergeFirst<T extends AnyRecord>(name: string, test: (r: T) => boolean, 
   return mutate(() => {
     const row = writable<T>(name).find((r) => r != null && test(r));
     if (!row) return undefined;
+    changingInPlace(row);
     Object.assign(row, jsonCopy(fields));
     return copy(row);
   });
@@ -97,14 +98,25 @@ function idTable<T extends AnyRecord>(name: string) {
 
 const EMPTY_SETTING: SettingRow = { id: '', key: '', value: '' };
 
+/** {key: value} of the settings; shares values with the table, so it is for reading only. */
+function settingValues(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const row of rows<SettingRow>('tbl_setting')) if (row && typeof row.key === 'string') out[row.key] = row.value;
+  return out;
+}
+
+let listJson = { at: -1, text: '' };
+
 export const setting = {
   ...idTable<SettingRow>('tbl_setting'),
   source: (): SettingRow[] => copy(rows<SettingRow>('tbl_setting')),
   /** {key: value}; when a key has several rows the last one wins. */
-  format_all: (): Record<string, unknown> => {
-    const out: Record<string, unknown> = {};
-    for (const row of rows<SettingRow>('tbl_setting')) if (row && typeof row.key === 'string') out[row.key] = row.value;
-    return copy(out);
+  format_all: (): Record<string, unknown> => copy(settingValues()),
+  /** `format_all()` as JSON text, made again only after a change: for answers that only send it. */
+  format_all_json: (): string => {
+    const at = generation();
+    if (listJson.at !== at) listJson = { at, text: JSON.stringify(settingValues()) };
+    return listJson.text;
   },
   /** Merges `fields` into the first row of `key`; nothing happens (and nothing is returned) when there is none. */
   update_data: (key: string, fields: Partial<SettingRow>): SettingRow | undefined =>
@@ -178,7 +190,10 @@ function requireList(value: unknown, what: string): asserts value is unknown[] {
 function addOrUpdateIn(table: HistoryRecord[], record: Partial<HistoryRecord>): HistoryRecord {
   const incoming = jsonCopy(record) as HistoryRecord;
   const existing = table.find((r) => r?.videoId === incoming.videoId);
-  if (existing) return Object.assign(existing, incoming);
+  if (existing) {
+    changingInPlace(existing);
+    return Object.assign(existing, incoming);
+  }
   table.push(incoming);
   return incoming;
 }
@@ -226,7 +241,10 @@ export const history = {
     if (rows(HISTORY).length > 0) requireList(ids, 'ids');
     const matched = mutate(() => {
       const hits = rows<HistoryRecord>(HISTORY).filter((r) => ids.includes(r?.videoId));
-      for (const r of hits) r.isSynced = 1;
+      for (const r of hits) {
+        changingInPlace(r);
+        r.isSynced = 1;
+      }
       return copy(hits);
     });
     if (matched.length === 0) {
@@ -258,6 +276,7 @@ const DOWNLOADS = 'tbl_download';
 function updateTaskIn(task: Partial<DownloadTask>): DownloadTask | undefined {
   const row = writable<DownloadTask>(DOWNLOADS).find((t) => t?.key === task.key);
   if (!row) return undefined;
+  changingInPlace(row);
   return Object.assign(row, jsonCopy(task));
 }
 

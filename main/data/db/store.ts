@@ -3,6 +3,7 @@ import path from 'node:path';
 import { log } from '../../logger.ts';
 import { dataRoot } from '../../paths.ts';
 import { isProtected, protectSecret, revealSecret } from '../../secrets.ts';
+import { encodeDocument, forgetEncoded } from './jsonText.ts';
 
 /** The whole document: table name → table (normally a list of records). */
 export type DbState = Record<string, unknown>;
@@ -12,9 +13,11 @@ export const DATABASE_FILE = 'database.json';
 let folder: string | null = null;
 let file: string | null = null;
 let state: DbState = {};
-/** The text last written to (or read from) the file: what a failed change rolls back to. */
-let lastText = '{}';
+/** The bytes last written to (or read from) the file: what a failed change rolls back to. */
+let lastBytes: Buffer = Buffer.from('{}');
 let depth = 0;
+/** Counts the moments the document may have changed: readers keep derived values only while it stands. */
+let changes = 0;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -84,8 +87,7 @@ function tempName(target: string): string {
   return `${target}.${process.pid}.tmp`;
 }
 
-function writeFully(fd: number, text: string): void {
-  const bytes = Buffer.from(text, 'utf8');
+function writeFully(fd: number, bytes: Buffer): void {
   let offset = 0;
   while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
 }
@@ -105,12 +107,12 @@ function fsyncFolder(dir: string): void {
 }
 
 /** Temp file in the same folder, fsync, rename over the target, fsync the folder: old or new, never half. */
-function writeAtomic(target: string, text: string): void {
+function writeAtomic(target: string, bytes: Buffer): void {
   const tmp = tempName(target);
   try {
     const fd = fs.openSync(tmp, 'w');
     try {
-      writeFully(fd, text);
+      writeFully(fd, bytes);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -164,15 +166,16 @@ export function openDatabase(root: string = dataRoot()): string {
   folder = dir;
   try {
     if (text === null) {
-      writeAtomic(target, '{}');
+      writeAtomic(target, Buffer.from('{}'));
       text = '{}';
     }
     const doc = parseDocument(target, text);
     revealInPlace(doc);
     state = doc;
-    lastText = text;
+    lastBytes = Buffer.from(text, 'utf8');
     file = target;
     depth = 0;
+    changes++;
   } catch (error) {
     folder = previousFolder;
     throw error;
@@ -186,8 +189,9 @@ export function closeDatabase(): void {
   folder = null;
   file = null;
   state = {};
-  lastText = '{}';
+  lastBytes = Buffer.from('{}');
   depth = 0;
+  changes++;
 }
 
 /** Path of the open database file. */
@@ -205,19 +209,30 @@ export function doc(): DbState {
 /** Replaces the live document (inside `mutate`). */
 export function replaceDoc(next: DbState): void {
   state = next;
+  changes++;
+}
+
+/** Changes with every change of the document (and at open and close). */
+export function generation(): number {
+  return changes;
+}
+
+/** To be called, inside `mutate`, before a stored record is changed in place (rather than replaced). */
+export function changingInPlace(record: unknown): void {
+  forgetEncoded(record);
 }
 
 function commit(): void {
   revealInPlace(state);
-  const text = JSON.stringify(forFile(state), null, 2);
-  if (text === lastText) return;
-  writeAtomic(file!, text);
-  lastText = text;
+  const bytes = encodeDocument(forFile(state));
+  if (bytes.equals(lastBytes)) return;
+  writeAtomic(file!, bytes);
+  lastBytes = bytes;
 }
 
 function rollback(): void {
   try {
-    const restored = parseDocument(file!, lastText);
+    const restored = parseDocument(file!, lastBytes.toString('utf8'));
     revealInPlace(restored);
     state = restored;
   } catch (error) {
@@ -232,6 +247,7 @@ function rollback(): void {
 export function mutate<T>(change: () => T): T {
   doc();
   depth++;
+  changes++;
   try {
     const result = change();
     if (depth === 1) commit();
@@ -241,6 +257,7 @@ export function mutate<T>(change: () => T): T {
     throw error;
   } finally {
     depth--;
+    changes++;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 
@@ -22,18 +22,28 @@ export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
  * Requests without Origin (the worker, the main process, tools) pass.
  */
 export function addRequestGuard(app: FastifyInstance, origins: string[]): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // The Host values that name this server, known once it listens; inject() never reaches the network.
+  let hosts: string[] | null = null;
+  app.server.on('listening', () => {
+    const address = app.server.address() as AddressInfo | string | null;
+    hosts = address && typeof address === 'object' ? [`127.0.0.1:${address.port}`, `localhost:${address.port}`] : null;
+  });
+  app.server.on('close', () => {
+    hosts = null;
+  });
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !origins.includes(origin)) {
-      return reply.code(403).send({ code: 403, msg: 'Forbidden origin' });
+      reply.code(403).send({ code: 403, msg: 'Forbidden origin' });
+      return;
     }
-    const address = app.server.address() as AddressInfo | null;
-    // Only a listening server has a port to compare with; inject() never reaches the network.
-    if (address && typeof address === 'object') {
+    if (hosts !== null) {
       const host = request.headers.host;
-      if (host !== `127.0.0.1:${address.port}` && host !== `localhost:${address.port}`) {
-        return reply.code(403).send({ code: 403, msg: 'Forbidden host' });
+      if (host !== hosts[0] && host !== hosts[1]) {
+        reply.code(403).send({ code: 403, msg: 'Forbidden host' });
+        return;
       }
     }
+    done();
   });
 }

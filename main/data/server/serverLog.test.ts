@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DailyFile, dayStamp } from './serverLog.ts';
 import { tempRoot } from './testServer.ts';
@@ -61,5 +63,39 @@ describe('daily server log file', () => {
     expect(printed).toHaveBeenCalledWith(`targetFile ${path.join(folder, 'server.log.2025-3-4')} exists!!!`);
     expect(fs.readFileSync(path.join(folder, 'server.log.2025-3-4'), 'utf8')).toBe('older\n');
     expect(fs.readFileSync(path.join(folder, 'server.log'), 'utf8')).toBe('kept\nstill here\n');
+  });
+
+  it('writes held lines out at the next tick while the file stays open', async () => {
+    const root = tempRoot();
+    roots.push(root);
+    const folder = path.join(root, 'logs');
+    const file = new DailyFile(folder, 'server.log', { checkEveryMs: 20 });
+    await settle();
+    file.write('{"n":1}\n');
+    file.write('{"n":2}\n');
+    await settle();
+    expect(fs.readFileSync(path.join(folder, 'server.log'), 'utf8')).toBe('{"n":1}\n{"n":2}\n');
+    await file.close();
+  });
+
+  it('loses no held line when the process exits, short or long', () => {
+    const root = tempRoot();
+    roots.push(root);
+    const folder = path.join(root, 'logs');
+    const module = pathToFileURL(path.join(import.meta.dirname, 'serverLog.ts')).href;
+    const script = `
+      import { DailyFile } from ${JSON.stringify(module)};
+      const file = new DailyFile(${JSON.stringify(folder)});
+      setTimeout(() => {
+        for (let i = 0; i < 1000; i++) file.write(JSON.stringify({ i, pad: 'x'.repeat(100) }) + '\\n');
+        file.write('{"last":true}\\n');
+        process.exit(0);
+      }, 50);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const lines = fs.readFileSync(path.join(folder, 'server.log'), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1001);
+    expect(lines.slice(0, -1).map((line) => JSON.parse(line).i)).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    expect(lines.at(-1)).toBe('{"last":true}');
   });
 });

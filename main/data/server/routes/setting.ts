@@ -21,7 +21,9 @@ export const settingRoutes: RouteFamily = (app) => {
     return setting.find({ key: row.key });
   });
 
-  app.get('/api/v1/setting/list', async () => setting.format_all());
+  app.get('/api/v1/setting/list', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(setting.format_all_json()),
+  );
 
   app.put<{ Body: unknown }>('/api/v1/setting', async (request) => {
     const changes = request.body ?? {};
