@@ -34,6 +34,7 @@ class Keys:
         self.grabs = {}   # token -> [(keycode, mask)] as grabbed (lock bits excluded)
         self.owner = {}   # (keycode, mask) -> token
         self.down = set()
+        self.released = {}
 
     def modifier_mask(self, keysym_name):
         keycode = self.d.keysym_to_keycode(XK.string_to_keysym(keysym_name))
@@ -108,23 +109,21 @@ class Keys:
             sys.stderr.flush()
 
     def events(self):
-        pending = []
         while self.d.pending_events():
-            pending.append(self.d.next_event())
-        for index, ev in enumerate(pending):
+            ev = self.d.next_event()
             if ev.type == X.KeyPress:
-                if ev.detail in self.down:
-                    continue  # auto-repeat of a key still held
+                # The server's auto-repeat sends a release and a press with the same time; the
+                # pair may arrive in two reads, so the release's time is kept to tell it apart.
+                if ev.detail in self.down or self.released.get(ev.detail) == ev.time:
+                    self.down.add(ev.detail)
+                    continue
                 self.down.add(ev.detail)
                 token = self.owner.get((ev.detail, ev.state & SHORTCUT_MODIFIERS))
                 if token is not None:
                     say("press %s" % token)
             elif ev.type == X.KeyRelease:
-                following = pending[index + 1] if index + 1 < len(pending) else None
-                repeat = (following is not None and following.type == X.KeyPress
-                          and following.detail == ev.detail and following.time == ev.time)
-                if not repeat:
-                    self.down.discard(ev.detail)
+                self.down.discard(ev.detail)
+                self.released[ev.detail] = ev.time
 
 
 def main():
