@@ -19,16 +19,16 @@ import type {
   Shell,
   ShellWindow,
   Theme,
-  WindowEvents,
   WindowOptions,
 } from './types.ts';
+import { WindowBase } from './windowBase.ts';
 import { Emitter, makeCloseEvent } from './emitter.ts';
 import { createChannels } from './channels.ts';
 import { createMenuRegistry } from './registries.ts';
 import { createDesktopGlobalShortcuts, createDesktopTrayRegistry } from './desktop/index.ts';
 import { createHookSet } from './hookPipeline.ts';
 import { attachPageNetwork } from './network.ts';
-import { acceleratorIdOfPress, parseAccelerator } from './accelerator.ts';
+import { acceleratorIdOfPress } from './accelerator.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
 import { readLoginItem, registerSchemeHandler, writeLoginItem } from './desktopEntries.ts';
@@ -301,10 +301,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
   const theme = new ChromiumTheme();
 
   // ---------- windows ----------
-  class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
-    readonly id: number;
-    readonly options: Readonly<WindowOptions>;
-    route = '';
+  class ChromiumWindow extends WindowBase implements ShellWindow {
     page: Page | null = null;
     private cdp: CDPSession | null = null;
     private windowId = 0;
@@ -312,29 +309,13 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     /** The last address navigated to, for a window reopened after the user closed it. */
     private address = '';
     private placed = false;
-    private bounds: Rectangle;
-    private visible: boolean;
     private gone = false;
     private closingByUs = false;
-    private maximized = false;
-    private minimized = false;
-    private fullScreen = false;
-    private devTools = false;
-    private alwaysOnTop: boolean;
-    private title: string;
-    private loadedOnce = false;
-    private localShortcuts = new Map<string, () => void>();
     private poll: NodeJS.Timeout | null = null;
     private queue: Promise<unknown> = Promise.resolve();
 
     constructor(options: WindowOptions) {
-      super();
-      this.id = ++lastId;
-      this.options = { ...options };
-      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-      this.visible = options.show === true;
-      this.alwaysOnTop = options.alwaysOnTop === true;
-      this.title = options.title ?? '';
+      super(options, ++lastId, { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
       this.attached = this.open();
     }
 
@@ -541,7 +522,6 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     }
 
     isDestroyed = (): boolean => this.gone;
-    isVisible = (): boolean => this.visible;
     isFocused = (): boolean => focusedId === this.id;
     minimize(): void {
       this.minimized = true;
@@ -556,8 +536,6 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.maximized = false;
       this.later('unmaximize', () => this.setWindow({ windowState: 'normal' }));
     }
-    isMaximized = (): boolean => this.maximized;
-    isMinimized = (): boolean => this.minimized;
     restore(): void {
       this.minimized = false;
       this.maximized = false;
@@ -570,12 +548,8 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }));
       this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
     }
-    isFullScreen = (): boolean => this.fullScreen;
-    getBounds = (): Rectangle => ({ ...this.bounds });
     setBounds(bounds: Partial<Rectangle>): void {
-      const next = { ...this.bounds, ...bounds };
-      next.width = Math.max(next.width, this.options.minWidth ?? 0);
-      next.height = Math.max(next.height, this.options.minHeight ?? 0);
+      const next = this.nextBounds(bounds);
       this.bounds = next;
       // Bounds apply to a normal window only; a hidden (minimised) one gets them when shown.
       if (!this.visible || this.minimized || this.fullScreen) return;
@@ -588,13 +562,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       this.title = title;
       this.later('set title', () => this.page!.evaluate((text) => void (document.title = text), title));
     }
-    getTitle = (): string => this.title;
     setAlwaysOnTop(flag: boolean): void {
       // Chromium offers no always-on-top window: the flag is kept for the callers.
       this.alwaysOnTop = flag;
     }
-    isAlwaysOnTop = (): boolean => this.alwaysOnTop;
-    getParent = (): ShellWindow | null => this.options.parent ?? null;
     send(channel: string, ...args: unknown[]): void {
       if (this.gone) return;
       this.later(`send ${channel}`, () =>
@@ -604,19 +575,6 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     openDevTools(): void {
       if (!this.devTools) log.info(`[chrome] developer tools of window ${this.id}: attach to the debugging port set by VEMORA_DEVTOOLS_PORT`);
       this.devTools = true;
-    }
-    closeDevTools(): void {
-      this.devTools = false;
-    }
-    isDevToolsOpened = (): boolean => this.devTools;
-    registerLocalShortcut(accelerator: string, handler: () => void): boolean {
-      const parsed = parseAccelerator(accelerator);
-      if (!parsed || this.localShortcuts.has(parsed.id)) return false;
-      this.localShortcuts.set(parsed.id, handler);
-      return true;
-    }
-    unregisterLocalShortcuts(): void {
-      this.localShortcuts.clear();
     }
     /** A key press reported by the page: window shortcuts first, then global ones. */
     keyPressed(id: string): void {

@@ -16,10 +16,10 @@ import type {
   ShellWindow,
   SystemActions,
   Theme,
-  WindowEvents,
   WindowOptions,
 } from './types.ts';
 import { Emitter, makeCloseEvent } from './emitter.ts';
+import { WindowBase } from './windowBase.ts';
 import { createChannels } from './channels.ts';
 import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type GlobalShortcutRegistry } from './registries.ts';
 import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
@@ -32,40 +32,21 @@ import { appInfo } from './appInfo.ts';
 const SCREEN = { width: 1920, height: 1080 };
 const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
-  readonly id: number;
-  readonly options: Readonly<WindowOptions>;
+export class MemoryWindow extends WindowBase implements ShellWindow {
   /** Every main → page notice, in order. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Every address loaded, in order. */
   readonly loads: string[] = [];
-  route = '';
   url = '';
-  private bounds: Rectangle;
-  private visible: boolean;
   private destroyed = false;
-  private maximized = false;
-  private minimized = false;
-  private fullScreen = false;
-  private devTools = false;
-  private alwaysOnTop: boolean;
-  private title: string;
-  private loadedOnce = false;
-  private localShortcuts = new Map<string, () => void>();
 
   constructor(private readonly shell: MemoryShellState, options: WindowOptions, id: number) {
-    super();
-    this.id = id;
-    this.options = { ...options };
-    this.bounds = {
+    super(options, id, {
       width: options.width,
       height: options.height,
       x: options.x ?? Math.round((SCREEN.width - options.width) / 2),
       y: options.y ?? Math.round((SCREEN.height - options.height) / 2),
-    };
-    this.visible = options.show === true;
-    this.alwaysOnTop = options.alwaysOnTop === true;
-    this.title = options.title ?? '';
+    });
     if (this.visible) shell.focusedId = id;
   }
 
@@ -149,7 +130,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   isDestroyed = (): boolean => this.destroyed;
-  isVisible = (): boolean => this.visible;
   isFocused = (): boolean => this.shell.focusedId === this.id;
   minimize(): void {
     this.minimized = true;
@@ -161,8 +141,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   unmaximize(): void {
     this.maximized = false;
   }
-  isMaximized = (): boolean => this.maximized;
-  isMinimized = (): boolean => this.minimized;
   restore(): void {
     this.minimized = false;
     this.maximized = false;
@@ -172,41 +150,20 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
-  isFullScreen = (): boolean => this.fullScreen;
-  getBounds = (): Rectangle => ({ ...this.bounds });
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.options.minWidth ?? 0);
-    next.height = Math.max(next.height, this.options.minHeight ?? 0);
-    this.bounds = next;
+    this.bounds = this.nextBounds(bounds);
   }
   setTitle(title: string): void {
     this.title = title;
   }
-  getTitle = (): string => this.title;
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
   }
-  isAlwaysOnTop = (): boolean => this.alwaysOnTop;
-  getParent = (): ShellWindow | null => this.options.parent ?? null;
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
   }
   openDevTools(): void {
     this.devTools = true;
-  }
-  closeDevTools(): void {
-    this.devTools = false;
-  }
-  isDevToolsOpened = (): boolean => this.devTools;
-  registerLocalShortcut(accelerator: string, handler: () => void): boolean {
-    const parsed = parseAccelerator(accelerator);
-    if (!parsed || this.localShortcuts.has(parsed.id)) return false;
-    this.localShortcuts.set(parsed.id, handler);
-    return true;
-  }
-  unregisterLocalShortcuts(): void {
-    this.localShortcuts.clear();
   }
 
   /** A key press while this window has the focus: local shortcuts first, then global ones. */
