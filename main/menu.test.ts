@@ -1,30 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from './shell/types.ts';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
+import { useTempMainLog } from './testing/mainLog.ts';
 import { dataRoot } from './paths.ts';
 import { createMenu, setShell } from './menu.ts';
 
 let shell: MemoryShell;
-let logs: string;
-beforeAll(() => {
-  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
-  initLog(logs);
-});
-afterAll(() => {
-  closeLog();
-  fs.rmSync(logs, { recursive: true, force: true });
-});
+const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
   setShell(shell);
 });
 afterEach(() => setShell(null));
 
-const logText = () => fs.readFileSync(logFilePath()!, 'utf8');
+const logText = () => mainLog.text();
 function entry(menu: MenuItem[], top: string, label: string): MenuItem {
   const found = menu.find((m) => m.label === top)?.submenu?.find((m) => m.label === label);
   if (!found) throw new Error(`no entry ${top} / ${label}`);

@@ -1,29 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
+import { useTempMainLog } from './testing/mainLog.ts';
 import { handleSecondStartArgs, parseProtocolUrl, protocolHandler, setShell } from './protocol.ts';
 
 let shell: MemoryShell;
-let logs: string;
-beforeAll(() => {
-  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
-  initLog(logs);
-});
-afterAll(() => {
-  closeLog();
-  fs.rmSync(logs, { recursive: true, force: true });
-});
+const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
   setShell(shell);
-  fs.truncateSync(logFilePath()!);
+  mainLog.clear();
 });
 afterEach(() => setShell(null));
 
-const queryLines = () => fs.readFileSync(logFilePath()!, 'utf8').split('\n').filter((l) => l.includes('[protocol] kq address query:'));
+const queryLines = () => mainLog.text().split('\n').filter((l) => l.includes('[protocol] kq address query:'));
 
 describe('parseProtocolUrl', () => {
   it.each([

@@ -1,23 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
+import { useTempMainLog } from './testing/mainLog.ts';
 import { createMain, getWin, initWindowManager } from './windowManager.ts';
 import { createSystemTray, setShell, showOrHideAllWindows, trayIconPath } from './tray.ts';
 import { setShell as setBossShell } from './bossKey.ts';
 
 let shell: MemoryShell;
-let logs: string;
-beforeAll(() => {
-  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
-  initLog(logs);
-});
-afterAll(() => {
-  closeLog();
-  fs.rmSync(logs, { recursive: true, force: true });
-});
+const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
   const settings = new Map<string, unknown>();
@@ -59,7 +50,7 @@ describe('createSystemTray', () => {
       throw new Error('no tray here');
     };
     expect(createSystemTray('linux')).toBeNull();
-    expect(fs.readFileSync(logFilePath()!, 'utf8')).toContain('[tray] Failed to create tray');
+    expect(mainLog.text()).toContain('[tray] Failed to create tray');
   });
 
   it('icons are 16 × 16 for the tray and exist for every platform', () => {
