@@ -12,7 +12,6 @@ interface BindingSource {
 }
 import type {
   App,
-  AppEvents,
   ChannelEvent,
   LoginItemSettings,
   Rectangle,
@@ -22,6 +21,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { WindowBase } from './windowBase.ts';
+import { AppBase } from './appBase.ts';
 import { Emitter, makeCloseEvent } from './emitter.ts';
 import { createChannels } from './channels.ts';
 import { createMenuRegistry } from './registries.ts';
@@ -36,7 +36,7 @@ import { appInfo } from './appInfo.ts';
 import { bootstrapScript } from '../../bootstrap/index.ts';
 import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { invokeErrorText } from '../../common/channels.ts';
-import { dataRoot, rendererDist } from '../paths.ts';
+import { rendererDist } from '../paths.ts';
 import { log } from '../logger.ts';
 
 // Loaded when the browser starts, not at import: a second start that only hands over never
@@ -160,13 +160,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
   let dark = false;
 
   // ---------- app ----------
-  class ChromiumApp extends Emitter<AppEvents> implements App {
+  class ChromiumApp extends AppBase implements App {
     isPackaged = false;
     private ready = false;
     private readyPromise: Promise<void> | null = null;
-    private switchList: Array<[string, string | undefined]> = [];
-    private hardwareOff = false;
-    private userDataPath = dataRoot();
     private lock: InstanceLock | null = null;
     private relaunchArmed = false;
     private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
@@ -228,23 +225,14 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     getVersion = (): string => appInfo().version;
     getName = (): string => appInfo().name;
     browserVersion = (): string => browserVersion || installedBrowserVersion();
-    appendSwitch(name: string, value?: string): void {
+    override appendSwitch(name: string, value?: string): void {
       const clean = name.replace(/^-+/, '');
       if (REFUSED_SWITCHES.has(clean)) {
         log.warn(`[chrome] switch ${clean} is not passed: pages keep certificate checks and the same-origin policy`);
         return;
       }
-      this.switchList.push([clean, value]);
+      super.appendSwitch(clean, value);
     }
-    switches = (): Array<[string, string | undefined]> => [...this.switchList];
-    disableHardwareAcceleration(): void {
-      this.hardwareOff = true;
-    }
-    hardwareAccelerationDisabled = (): boolean => this.hardwareOff;
-    setUserDataPath(folder: string): void {
-      this.userDataPath = folder;
-    }
-    getUserDataPath = (): string => this.userDataPath;
     setAppUserModelId(): void {
       // Windows taskbar grouping; Chromium groups by its own profile.
     }

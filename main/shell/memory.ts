@@ -2,7 +2,6 @@
 // whose events follow the chromium backend's order, and every OS effect is recorded instead.
 import type {
   App,
-  AppEvents,
   ChannelEvent,
   ConsoleMessage,
   Dialogs,
@@ -20,12 +19,12 @@ import type {
 } from './types.ts';
 import { Emitter, makeCloseEvent } from './emitter.ts';
 import { WindowBase } from './windowBase.ts';
+import { AppBase } from './appBase.ts';
 import { createChannels } from './channels.ts';
 import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type GlobalShortcutRegistry } from './registries.ts';
 import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { dataRoot } from '../paths.ts';
 import { log } from '../logger.ts';
 import { appInfo } from './appInfo.ts';
 
@@ -216,7 +215,7 @@ interface MemoryShellState {
   windowGone(): void;
 }
 
-class MemoryApp extends Emitter<AppEvents> implements App {
+class MemoryApp extends AppBase implements App {
   isPackaged = false;
   /** Set by exit(code). */
   exitCode: number | null = null;
@@ -230,9 +229,6 @@ class MemoryApp extends Emitter<AppEvents> implements App {
   appUserModelId = '';
   private ready = false;
   private readyPromise: Promise<void> | null = null;
-  private switchList: Array<[string, string | undefined]> = [];
-  private hardwareOff = false;
-  private userDataPath = dataRoot();
 
   constructor(private readonly state: MemoryShellState) {
     super();
@@ -274,18 +270,6 @@ class MemoryApp extends Emitter<AppEvents> implements App {
   getVersion = (): string => appInfo().version;
   getName = (): string => appInfo().name;
   browserVersion = (): string => (this.ready ? 'memory' : '');
-  appendSwitch(name: string, value?: string): void {
-    this.switchList.push([name, value]);
-  }
-  switches = (): Array<[string, string | undefined]> => [...this.switchList];
-  disableHardwareAcceleration(): void {
-    this.hardwareOff = true;
-  }
-  hardwareAccelerationDisabled = (): boolean => this.hardwareOff;
-  setUserDataPath(folder: string): void {
-    this.userDataPath = folder;
-  }
-  getUserDataPath = (): string => this.userDataPath;
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
