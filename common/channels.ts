@@ -25,6 +25,13 @@ export interface RequestChannels {
   'secret-protect': [[plain: string], string];
   /** Reads a stored secret; plain values stored earlier come back as they are. */
   'secret-reveal': [[stored: string], string];
+  /**
+   * The local data server's address and its per-install access key. Answered to our own
+   * top-level pages only; every local request carries the key in the "x-vemora-key" header
+   * (elements that cannot send headers use the "vemora_key" query parameter on the routes
+   * that accept it).
+   */
+  'local-server': [[], { url: string; key: string }];
 }
 
 /** Notice channels: page → main, no answer. */
