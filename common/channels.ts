@@ -32,6 +32,38 @@ export interface RequestChannels {
    * that accept it).
    */
   'local-server': [[], { url: string; key: string }];
+  /** The platform name of the main process ("linux", "darwin", "win32", …). */
+  'get-platform': [[], string];
+  /** The sender window's always-on-top flag. */
+  'win:get-always-on-top': [[], boolean];
+  /** Sets the sender window's always-on-top flag; answers the new state. */
+  'win:set-always-on-top': [[flag: boolean], boolean];
+  /** The register proof: `v` the fresh IV as 32 hex characters, `ak` the Base64 ciphertext. */
+  'register-proof': [[plaintext: string], { v: string; ak: string }];
+  /** A save dialog with file-type filters; answers the chosen path, or null when cancelled. */
+  'show-save-dialog': [[options: { defaultPath?: string; filters?: { name: string; extensions: string[] }[] }], string | null];
+  /** Writes UTF-8 text to a path chosen in the save dialog. */
+  'write-file': [[path: string, text: string], void];
+  /** Size in bytes of the windows' HTTP cache. */
+  'http-cache-size': [[], number];
+  /** Empties the windows' HTTP cache. */
+  'http-cache-clear': [[], void];
+  /** Configuration values the pages need. */
+  'get-app-config': [[], AppConfigValues];
+}
+
+/** Public addresses the pages take from the main process's configuration. */
+export interface AppConfigValues {
+  /** The built-in WebDAV address. */
+  webdavUrl: string;
+  /** TV-guide (EPG) address. */
+  epgUrl: string;
+  /** Channel logo address. */
+  logoUrl: string;
+  /** Share link base: the share popup shows "<shareUrl>?<params>". */
+  shareUrl: string;
+  /** The stream test page's two demo addresses. */
+  testStreams: string[];
 }
 
 /** Notice channels: page → main, no answer. */
@@ -60,6 +92,8 @@ export interface NoticeChannels {
   downloadUpdate: [];
   quitAndInstall: [];
   'win:invoke': [control: 'max' | 'min' | 'close' | (string & {})];
+  /** Moves the sender window by a mouse move's distance (title-bar dragging). */
+  'win:drag': [delta: { x: number; y: number }];
 }
 
 /** Main → page notices. */
@@ -78,6 +112,10 @@ export interface PageChannels {
   'update-error': [error: unknown];
   'download-progress': [percent: number];
   'update-downloaded': [];
+  /** The window entered full screen. */
+  'enter-full-screen': [];
+  /** The window left full screen. */
+  'leave-full-screen': [];
 }
 
 export type RequestChannel = keyof RequestChannels;
