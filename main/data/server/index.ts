@@ -82,8 +82,8 @@ export function serverPort(env: NodeJS.ProcessEnv = process.env): number {
 export interface InitServerOptions {
   dataRoot?: string;
   port?: number;
-  /** Ends the process when the port cannot be taken. */
-  exit?: (code: number) => void;
+  /** Ends the process when the port cannot be taken; it is told why. */
+  exit?: (code: number, error: unknown) => void;
 }
 
 /** Builds the server and listens on the loopback interface only. */
@@ -97,7 +97,7 @@ export async function initServer(options: InitServerOptions = {}): Promise<Fasti
     log.error(`[server] initServer error:${error}`);
     app?.log.error(error);
     await app?.close().catch((closeError: unknown) => log.error('[server] close after failed start:', closeError));
-    (options.exit ?? ((code: number) => process.exit(code)))(1);
+    (options.exit ?? ((code: number) => process.exit(code)))(1, error);
     return undefined;
   }
 }
