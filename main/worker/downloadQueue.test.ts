@@ -430,6 +430,37 @@ describe('the queue', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
+  it('a stop during the join leaves no file under the output name; one after the join leaves the task complete', async () => {
+    const bodies = segmentBodies(6, 4096);
+    const during = episode(host.addHls(fresh('join'), bodies).playlist);
+    const after = episode(host.addHls(fresh('join'), bodies).playlist);
+    const { queue, of } = harness();
+    for (const [task, when] of [[during, 'during'], [after, 'after']] as const) {
+      queue.addTask(task);
+      const downloader = queue.running.get(task.key)!;
+      const join = downloader.mergeSegments.bind(downloader);
+      downloader.mergeSegments = async (files, output, signal) => {
+        if (when === 'during') {
+          // The stop arrives once the first segment is in the joined file.
+          const [first, ...rest] = files;
+          const stopping = join([first, first, ...rest], output, signal);
+          queue.stopTask(task.key);
+          return stopping;
+        }
+        await join(files, output, signal);
+        queue.stopTask(task.key);
+      };
+    }
+    await queue.idle();
+    expect(of(during.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['stopped']);
+    expect(fs.existsSync(outputOf(during))).toBe(false);
+    expect(fs.readdirSync(path.dirname(outputOf(during)))).toEqual([]);
+    expect(fs.readdirSync(tempOf(during)).filter((name) => name.endsWith('.ts'))).toHaveLength(6);
+
+    expect(of(after.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['complete']);
+    expect(fs.readFileSync(outputOf(after)).equals(Buffer.concat(bodies))).toBe(true);
+  });
+
   it('ignores a start for a key that is already running', async () => {
     const hold = gate();
     const { playlist, segmentPaths } = host.addHls(fresh('twice'), segmentBodies(2), { hold: hold.promise });
