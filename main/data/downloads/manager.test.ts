@@ -144,6 +144,27 @@ describe('download routes with the worker thread', () => {
     await statusOf(task.key, 'complete');
   });
 
+  it('answers 500, and sends nothing to the worker, when the database cannot store the task', async () => {
+    const file = path.join(root, 'database.json');
+    const saved = fs.readFileSync(file);
+    // A folder where the database file was: every write of it fails.
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'blocker'), { recursive: true });
+    const task = dialogTask(host.addHls(`/r${ids + 1}`, segmentBodies(2)).playlist);
+    try {
+      const answer = await api('POST', '/api/v1/download', task);
+      expect(answer.status).toBe(500);
+      expect(answer.json.code).toBe(500);
+      expect(answer.json.msg).toContain('Cannot write the database file');
+      expect(download_task.getTaskByKey(task.key)).toBeUndefined();
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, saved);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(host.requests.some((request) => request.path.startsWith(`/r${ids}/`))).toBe(false);
+  });
+
   it('stores names made safe, so a title holding "../" or "/" writes inside the download folder', async () => {
     const bodies = segmentBodies(2);
     const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist, '../../etc/x', '/第1集');

@@ -124,15 +124,26 @@ function checked<T extends Partial<DownloadTask> & { key: string }>(task: T): T 
   return safe;
 }
 
-/** Stores a new task and hands it to the worker; a key already stored is only reported. Refusals are thrown. */
+/**
+ * Stores a new task and hands it to the worker; a key already stored is only reported. Refusals and a task
+ * the database could not store are thrown, so the caller is not told it was created.
+ */
 export function startTask(input: DownloadTask): void {
   requireKey(input);
   const task = checked(input);
+  if (download_task.checkTaskExists(task.key)) {
+    complain(`Failed to start task ${task.key}:`, new Error(`Task with key ${task.key} already exists.`));
+    return;
+  }
+  const now = Date.now();
+  Object.assign(task, { status: 'pending', progress: 0, createdAt: now, updatedAt: now });
   try {
-    if (download_task.checkTaskExists(task.key)) throw new Error(`Task with key ${task.key} already exists.`);
-    const now = Date.now();
-    Object.assign(task, { status: 'pending', progress: 0, createdAt: now, updatedAt: now });
     download_task.addTask(task);
+  } catch (error) {
+    complain(`Failed to start task ${task.key}:`, error);
+    throw error;
+  }
+  try {
     send({ type: 'start', task });
     say(`Task ${task.key}: Start command sent.`);
   } catch (error) {
