@@ -181,8 +181,8 @@ describe('download routes with the worker thread', () => {
   it.each([
     { name: 'a body that is no task', body: ['not', 'a', 'task'] },
     { name: 'a task without a key', body: { url: 'x', fileName: 'a.mp4' } },
-  ])('refuses $name with 500 and a clear message', async ({ body }) => {
-    expect(await api('POST', '/api/v1/download', body)).toEqual({ status: 500, json: { code: 500, msg: 'A download task needs a key' } });
+  ])('refuses $name with 400 and a clear message', async ({ body }) => {
+    expect(await api('POST', '/api/v1/download', body)).toEqual({ status: 400, json: { code: 400, msg: expect.stringMatching(/^body /) } });
   });
 
   it('stops a running task and retries it to completion', async () => {

@@ -5,6 +5,7 @@ import type { DownloadTask } from '../../../common/records.ts';
 import { makeRequest } from '../../gateway/index.ts';
 import { log } from '../../logger.ts';
 import { createSystemActions } from '../../shell/osActions.ts';
+import { checkedBody, downloadTaskBody, openFolderBody, taskKeysBody } from '../server/schemas.ts';
 import type { RouteFamily } from '../server/types.ts';
 import {
   deleteAllDownloadTask,
@@ -56,22 +57,22 @@ async function envelope(reply: FastifyReply, msg: string, run: () => void): Prom
 
 /** Download routes under /api/v1/download. */
 export const downloadRoutes: RouteFamily = async (app) => {
-  app.post<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
+  app.post<{ Body: DownloadTask }>('/api/v1/download', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已创建', () => startTask(request.body)),
   );
-  app.delete<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
+  app.delete<{ Body: DownloadTask }>('/api/v1/download', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已删除', () => deleteTask(request.body)),
   );
-  app.post<{ Body: DownloadTask }>('/api/v1/download/retry', (request, reply) =>
+  app.post<{ Body: DownloadTask }>('/api/v1/download/retry', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已重试', () => retryTask(request.body)),
   );
-  app.post<{ Body: DownloadTask }>('/api/v1/download/stop', (request, reply) =>
+  app.post<{ Body: DownloadTask }>('/api/v1/download/stop', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已停止', () => stopTask(request.body)),
   );
 
   app.get('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
 
-  app.post<{ Body: { path?: unknown } }>('/api/v1/download/open-folder', async (request) => {
+  app.post<{ Body: { path?: unknown } }>('/api/v1/download/open-folder', checkedBody(openFolderBody, 'envelope'), async (request) => {
     const target = request.body?.path;
     if (typeof target === 'string' && target !== '') {
       const folder = folderToOpen(target);
@@ -91,7 +92,7 @@ export const downloadRoutes: RouteFamily = async (app) => {
     return { code: 200, msg: '删除所有下载任务成功' };
   });
 
-  app.post<{ Body: { keys?: unknown } }>('/api/v1/download/status', async (request) => {
+  app.post<{ Body: { keys?: unknown } }>('/api/v1/download/status', checkedBody(taskKeysBody, 'envelope'), async (request) => {
     const keys = Array.isArray(request.body?.keys) ? request.body.keys : [];
     return { code: 200, data: keys.map((key) => (typeof key === 'string' ? getTaskByKey(key) ?? null : null)), msg: '获取下载任务状态成功' };
   });
