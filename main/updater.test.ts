@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { closeLog, initLog, logFilePath } from './logger.ts';
+import { defaultPath } from './paths.ts';
 import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 
@@ -118,7 +119,8 @@ describe('start-up defaults', () => {
     try {
       setUpdaterEngine(null);
       const e = initUpdater();
-      expect(e.cacheDir).toBe(path.join(tmp, 'quvex-updater', 'pending'));
+      // Under the program's folder, not beside a data root moved elsewhere.
+      expect(e.cacheDir).toBe(path.join(defaultPath, 'quvex-updater', 'pending'));
       expect(updaterCacheDir()).toBe(e.cacheDir);
       expect([e.autoDownload, e.autoInstallOnAppQuit]).toEqual([false, false]);
       expect(logText()).toContain(`[update] update module initialized; path: ${e.cacheDir}`);

@@ -204,6 +204,15 @@ describe('download routes with the worker thread', () => {
     expect(fs.readFileSync(path.join(downloads, task.outputDir, task.fileName)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
+  it('a retry of a key not stored is still sent to the worker, and stores nothing', async () => {
+    const bodies = segmentBodies(2);
+    const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist);
+    expect((await api('POST', '/api/v1/download/retry', task)).json).toEqual({ code: 200, msg: '下载任务已重试' });
+    await until(() => fs.existsSync(path.join(downloads, task.outputDir, task.fileName)), 'the retried download');
+    expect(fs.readFileSync(path.join(downloads, task.outputDir, task.fileName)).equals(Buffer.concat(bodies))).toBe(true);
+    expect(download_task.getTaskByKey(task.key)).toBeUndefined();
+  });
+
   it('records a failure with "error" and the worker\'s message', async () => {
     const task = dialogTask(null);
     await api('POST', '/api/v1/download', task);

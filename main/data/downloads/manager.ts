@@ -151,13 +151,15 @@ export function startTask(input: DownloadTask): void {
   }
 }
 
-/** Marks the stored task "retrying" and queues it again; what the body leaves out comes from the stored record. */
+/**
+ * Marks the task "retrying", merges it into its stored record and always queues it again; what the body
+ * leaves out comes from the stored record (a key not stored is merged into nothing and still sent).
+ */
 export function retryTask(input: DownloadTask): void {
   requireKey(input);
   const stored = download_task.getTaskByKey(input.key);
   const task = checked({ ...(stored ?? {}), ...input });
   try {
-    if (!stored) throw new Error(`Task with key ${task.key} does not exist.`);
     Object.assign(task, { status: 'retrying', updatedAt: Date.now() });
     download_task.updateTask(task);
     send({ type: 'retry', task });
