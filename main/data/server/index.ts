@@ -41,6 +41,19 @@ const FAMILIES: RouteFamily[] = [
   playerParseRoutes,
 ];
 
+/**
+ * Error answers name files relative to the data folder: its absolute path (the user's home, the user
+ * name) is nobody's business. The main log keeps the full text.
+ */
+function hideDataRootInErrors(app: FastifyInstance, dataRoot: string): void {
+  const root = path.resolve(dataRoot);
+  const forms = [...new Set([root, JSON.stringify(root).slice(1, -1)])];
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+    return forms.reduce((text, form) => text.split(form).join('<data folder>'), payload);
+  });
+}
+
 /** Builds the server with its hooks, store and routes; it does not listen. */
 export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   const logFile = deps.serverLog === false ? null : new DailyFile(path.join(deps.dataRoot, 'logs'));
@@ -58,6 +71,7 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   app.decorate('db', openCacheStore(deps.dataRoot));
+  hideDataRootInErrors(app, deps.dataRoot);
 
   addRequestGuard(app, deps.allowedOrigins ?? allowedOrigins());
 
