@@ -39,6 +39,7 @@ export const requestHandlers: Partial<Record<RequestChannel, Handler>> = {
   'http-cache-size': system.httpCacheSize,
   'http-cache-clear': system.httpCacheClear,
   'get-app-config': system.getAppConfig,
+  'local-server': system.localServer,
 };
 
 /** Notice channels registered here; "checkForUpdate", "downloadUpdate" and "quitAndInstall" belong to the updater bridge. */

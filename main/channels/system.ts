@@ -103,3 +103,6 @@ export async function httpCacheClear(ctx: ChannelContext): Promise<void> {
   await ctx.shell.httpCache.clear();
   log.info('[ipc][http-cache-clear] the HTTP cache was emptied');
 }
+
+/** Our pages learn where the local server listens and the key its every request must carry. */
+export const localServer = (ctx: ChannelContext): Promise<{ url: string; key: string }> => ctx.localServer.address();
