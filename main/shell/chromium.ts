@@ -31,6 +31,7 @@ import { attachPageNetwork } from './network.ts';
 import { acceleratorIdOfPress } from './accelerator.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
+import { createProfileHttpCache } from './httpCache.ts';
 import { readLoginItem, registerSchemeHandler, writeLoginItem } from './desktopEntries.ts';
 import { appInfo } from './appInfo.ts';
 import { bootstrapScript } from '../../bootstrap/index.ts';
@@ -808,6 +809,11 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     dialogs: createDialogs(),
     system: createSystemActions(),
     theme,
+    httpCache: createProfileHttpCache({
+      profile: () => app.getUserDataPath(),
+      context: () => context,
+      page: () => (anchor && !anchor.isClosed() ? anchor : ([...windows.values()].find((win) => win.openerPage())?.page ?? null)),
+    }),
     context: () => context,
     async shutdown() {
       quitting = true;
