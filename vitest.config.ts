@@ -33,6 +33,8 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
+          // the component kit's modules import their own style sheets, which Node cannot load
+          server: { deps: { inline: [/tdesign-vue-next/] } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },
