@@ -21,6 +21,10 @@ export interface DevServiceForPages {
   login(): Promise<string>;
   /** Answers every further call to `path` (without query) with this failure code. */
   fail(path: string, code?: number): void;
+  /** Resolves once every call made so far has been answered. */
+  idle(): Promise<void>;
+  /** Lets a mounted page's calls reach the service and their answers render (`page.settle` between). */
+  settle(page: { settle(): Promise<void> }): Promise<void>;
   /** The handler to give the fake bridge as "grpc-request". */
   handler(request: RemoteCallRequest): Promise<RemoteCallAnswer>;
 }
@@ -52,6 +56,7 @@ export function useDevService(): DevServiceForPages {
   let port = 0;
   const failing = new Map<string, number>();
   const calls: RemoteCallRequest[] = [];
+  const pending = new Set<Promise<unknown>>();
 
   beforeAll(async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'scripts/devApiTestServer.ts'], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -91,11 +96,24 @@ export function useDevService(): DevServiceForPages {
       return JSON.parse(answer.body).data.token as string;
     },
     fail: (path, code = 2) => void failing.set(path, code),
-    async handler(request) {
+    async idle() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+    async settle(page) {
+      for (let i = 0; i < 3; i++) {
+        await page.settle();
+        await this.idle();
+      }
+      await page.settle();
+    },
+    handler(request) {
       calls.push(request);
       const code = failing.get(request.path.split('?')[0]);
-      if (code !== undefined) return { code, msg: '服务拒绝', body: JSON.stringify({ code, msg: '服务拒绝', data: null }) };
-      return call(request);
+      if (code !== undefined) return Promise.resolve({ code, msg: '服务拒绝', body: JSON.stringify({ code, msg: '服务拒绝', data: null }) });
+      const answer = call(request);
+      pending.add(answer);
+      void answer.finally(() => pending.delete(answer)).catch(() => undefined);
+      return answer;
     },
   };
 }

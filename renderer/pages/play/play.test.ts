@@ -38,11 +38,12 @@ async function openTitle(videoId: number, options: { login?: boolean; platform?:
     },
     mount: { attachTo: document.body },
   });
-  await page.settle();
+  await settle(page);
   return { page, service, pinned };
 }
 
 const body = () => document.body;
+const settle = (page: MountedPage) => service.settle(page);
 async function until<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -57,7 +58,7 @@ const click = async (page: MountedPage, selector: string) => {
   const node = body().querySelector<HTMLElement>(selector);
   if (!node) throw new Error(`nothing at ${selector}`);
   node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  await page.settle();
+  await settle(page);
 };
 /** The kit's menus: the line menu first, then the range menu when there is one. */
 const menus = (page: MountedPage) => page.wrapper.findAllComponents(TDropdown);
@@ -67,7 +68,7 @@ async function chooseInMenu(page: MountedPage, at: number, entry: string) {
   const option = (menus(page)[at].props('options') as Array<{ content: string }>).find((item) => item.content === entry);
   if (!option) throw new Error(`no menu entry ${entry} among ${menuEntries(page, at).join(', ')}`);
   menus(page)[at].vm.$emit('click', option, {});
-  await page.settle();
+  await settle(page);
 }
 
 describe('the play page with a title from the reference service', () => {
@@ -168,7 +169,7 @@ describe('the play page with a title from the reference service', () => {
 
     area().value = '';
     area().dispatchEvent(new Event('input'));
-    await page.settle();
+    await settle(page);
     await click(page, '.feedback-dialog-submit');
     expect(page.toasts).toEqual([['error', '请输入反馈内容']]);
     expect(service.paths('/api/feedback/submit')).toEqual([]);

@@ -62,7 +62,7 @@ describe('the description markup', () => {
   it('drops active content and keeps the text', () => {
     const html = safeBlurb(
       '<p>多种<b>流格式</b><br><span style="color:#e34d59">彩色</span></p><img src="x" onerror="alert(1)">' +
-        '<script>alert(2)</script><a href="javascript:alert(3)">链接</a><iframe src="https://x.invalid"></iframe>',
+        '<script>alert(2)</script><a href="javascript:alert(3)">链接</a><iframe srcdoc="x"></iframe>',
     );
     expect(html).not.toMatch(/onerror|<script|javascript:|<iframe|alert\(2\)/i);
     expect(html).toContain('流格式');
