@@ -39,6 +39,8 @@ export default defineConfig({
           // server's guard lets in when told so (the test server is); happy-dom refuses http
           // from an https page, unlike Chromium for loopback, so the app's own origin cannot be used
           environmentOptions: { happyDOM: { url: 'http://localhost:5173/index.html' } },
+          // the component kit's per-component styles are CSS files: they go through Vite, not Node
+          server: { deps: { inline: [/tdesign-vue-next/] } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -42,7 +42,7 @@ export interface Title {
   score?: string;
   hits: number;
   updatedAt: number;
-  type_name: string;
+  type_name?: string;
   class: string;
   director: string;
   actor: string;
@@ -173,6 +173,36 @@ function buildTitles(): Title[] {
 
 export const TITLES: Title[] = buildTitles();
 export const titleById = new Map(TITLES.map((title) => [title.id, title]));
+
+/**
+ * A title only its detail reaches (no list holds it): no score and no kind, a name that is no
+ * safe file name, lines of exactly 50 and 51 episodes, the line "土豆" and a line with two
+ * episodes of the same name.
+ */
+export const EDGE_TITLE_ID = 9001;
+const sameNames = episodes(EDGE_TITLE_ID, 'mp4', 3, false);
+sameNames[1] = { ...sameNames[1], name: sameNames[0].name };
+titleById.set(EDGE_TITLE_ID, {
+  id: EDGE_TITLE_ID,
+  typeId: 2,
+  name: '../边界/示例',
+  remark: '',
+  blurb: '',
+  plot: FILTERS.plot[0],
+  year: '',
+  area: '',
+  hits: 0,
+  updatedAt: Date.UTC(2025, 0, 1),
+  class: '',
+  director: '',
+  actor: '',
+  playData: {
+    土豆: { sort: 1, seasons: episodes(EDGE_TITLE_ID, 'mp4', 3, false) },
+    五十集线路: { sort: '3', seasons: episodes(EDGE_TITLE_ID, 'hls', 50, false) },
+    五十一集线路: { sort: 2, seasons: episodes(EDGE_TITLE_ID, 'mp4', 51, false) },
+    重名线路: { sort: '0', seasons: sameNames },
+  },
+});
 
 /** A card as the lists give it. */
 export function card(title: Title, httpBase: string) {
