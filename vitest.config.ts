@@ -33,6 +33,8 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
+          // the component kit's per-component styles are CSS files Node cannot load: Vite takes them
+          server: { deps: { inline: ['tdesign-vue-next'] } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },
