@@ -52,6 +52,11 @@ beforeAll(async () => {
       res.setHeader('content-type', 'text/html');
       return res.end(FRAME_PAGE);
     }
+    if (req.url === '/framer.html') {
+      // A framed page; once the user has clicked in it, Chromium lets it navigate the window around it.
+      res.setHeader('content-type', 'text/html');
+      return res.end(`<!doctype html><button id="go">go</button>`);
+    }
     if (req.url === '/cookies') {
       res.setHeader('set-cookie', ['one=1; Path=/', 'two=2; Path=/; HttpOnly']);
       return res.end('cookies');
@@ -572,6 +577,42 @@ describe('chromium window state and life', () => {
     await expect.poll(() => events.at(-1)).toBe('closed');
     expect(shell.fromId(win.id)).toBeNull();
     other?.destroy();
+  });
+
+  it('an app window never leaves the app origin: a framed page or the page itself cannot navigate it away', async () => {
+    const win = await openWindow('');
+    const requests: string[] = [];
+    win.on('new-window', (r) => requests.push(r.url));
+    const page = pageOf(win);
+    const before = page.url();
+    await page.evaluate((u) => {
+      const frame = document.createElement('iframe');
+      frame.src = u;
+      document.body.append(frame);
+    }, `${base}/framer.html`);
+    // The user clicks inside the framed page once; from then on Chromium lets it navigate the top window.
+    await page.frameLocator('iframe').locator('#go').click({ noWaitAfter: true, force: true, timeout: 10000 });
+    const framed = page.frames().find((frame) => frame.url().endsWith('/framer.html'))!;
+    await framed.evaluate((u) => void (top!.location.href = u), `${base}/lookalike`).catch(() => undefined);
+    await expect.poll(() => requests).toEqual([`${base}/lookalike`]);
+    await page.evaluate((u) => void (location.href = u), `${base}/away`);
+    await expect.poll(() => requests).toEqual([`${base}/lookalike`, `${base}/away`]);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { appScriptRan?: boolean }).appScriptRan)).toBe(true);
+    expect(seen.some((request) => request.url === '/lookalike' || request.url === '/away')).toBe(false);
+    // Its own origin stays open to it.
+    await page.evaluate(() => void (location.hash = '#/elsewhere'));
+    await expect.poll(() => page.url()).toContain('#/elsewhere');
+    win.destroy();
+  });
+
+  it.each(['javascript:void(0)', 'data:text/html,<p>x</p>', 'about:blank'])('a window opened on "%s" is closed like other refused windows', async (address) => {
+    const win = await openWindow('');
+    const pagesBefore = shell.context()!.pages().length;
+    await pageOf(win).evaluate((u) => void window.open(u), address);
+    await expect.poll(() => shell.context()!.pages().length, { timeout: 8000 }).toBe(pagesBefore);
+    win.destroy();
   });
 
   it('reports the console lines of its page with their level and place', async () => {

@@ -125,6 +125,13 @@ interface WindowBounds {
 }
 
 const stripHash = (url: string): string => url.replace(/#.*$/, '');
+const originOfUrl = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+};
 const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T | undefined> =>
   Promise.race([promise, new Promise<undefined>((resolve) => (setTimeout(resolve, ms) as unknown as NodeJS.Timeout).unref())]);
 
@@ -301,6 +308,8 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private placed = false;
     private gone = false;
     private closingByUs = false;
+    /** True while the program itself loads an address: its redirects are its own choice too. */
+    private programNavigating = false;
     private poll: NodeJS.Timeout | null = null;
     private queue: Promise<unknown> = Promise.resolve();
 
@@ -371,6 +380,15 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
         appOrigin: devServer ? null : APP_ORIGIN,
         appRoot: shellOptions.appRoot ?? rendererDist(),
         isAppOrigin,
+        // An app window never leaves the app: a framed page setting top.location, or a link without
+        // a target, cannot replace it. Addresses the program loads itself are its own choice, and a
+        // window the program put on another site is no app window.
+        allowTopNavigation: (url) => this.programNavigating || isAppOrigin(originOfUrl(url)) || !isAppOrigin(originOfUrl(page.url())),
+        topNavigationRefused: (url) => {
+          log.warn(`[chrome] window ${this.id}: refused a navigation away from the app to ${url}`);
+          // Web addresses follow the window's rules for new windows (the system browser).
+          if (/^https?:/i.test(url)) this.emit('new-window', { url });
+        },
       });
       this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
@@ -393,7 +411,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       if (this.gone || !this.page) throw new Error('Object has been destroyed');
       const before = this.page.url();
       this.address = url;
-      await this.page.goto(url, { waitUntil: 'load' });
+      this.programNavigating = true;
+      try {
+        await this.page.goto(url, { waitUntil: 'load' });
+      } finally {
+        this.programNavigating = false;
+      }
       // A change of the hash alone does not load the page again; the callers expect a fresh page.
       if (stripHash(before) === stripHash(url) && before !== 'about:blank') await this.page.reload({ waitUntil: 'load' });
     }
