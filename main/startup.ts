@@ -39,7 +39,7 @@ export interface StartupModules {
   };
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
-  downloads: { startDownloadWorker(options: { logsDir?: string; resumeAfter?: Promise<unknown> }): unknown };
+  downloads: { startDownloadWorker(options: { logsDir?: string; serverKey?: string; resumeAfter?: Promise<unknown> }): unknown };
   server: {
     announceServerModule?(): void;
     initServer(options: { dataRoot: string; exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
@@ -254,7 +254,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   // Download worker; it finds the data through the local server and logs beside main.log.
   const downloads = await loading.downloads;
   // Unfinished downloads resolve their episodes through the local server and the remote client: they go on once both are there.
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter: settledQuietly(serverUp.promise.then(() => remoteSetUp.promise)) });
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), serverKey: localServerKey(root), resumeAfter: settledQuietly(serverUp.promise.then(() => remoteSetUp.promise)) });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();

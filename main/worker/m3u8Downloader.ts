@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { log } from '../logger.ts';
 import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
@@ -14,6 +15,8 @@ export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit
 export interface DownloaderOptions {
   /** Address of the local server whose player-parse route resolves an episode, e.g. "http://127.0.0.1:9978". */
   serverBase: string;
+  /** The local server's access key, sent with the parse request. */
+  serverKey?: string;
   /** Waits after the first and the second failed attempt. */
   retryDelaysMs: readonly number[];
   /** Longest silence of a segment or MP4 request. */
@@ -143,7 +146,8 @@ export class M3U8Downloader {
 
   /** The media address of the episode, through the local server's player-parse route. */
   async parseResource(signal: AbortSignal): Promise<string> {
-    const text = await fetchText(`${this.options.serverBase}/api/v1/player/parse?url=${this.task.url}`, { signal });
+    const headers = this.options.serverKey ? { [LOCAL_SERVER_KEY_HEADER]: this.options.serverKey } : undefined;
+    const text = await fetchText(`${this.options.serverBase}/api/v1/player/parse?url=${this.task.url}`, { signal, headers });
     let address: unknown;
     let serviceMessage = '';
     try {

@@ -10,6 +10,7 @@ import { LOCAL_SERVER_HOST } from '../../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../../common/records.ts';
 import { localServerPort } from '../../config.ts';
 import { log } from '../../logger.ts';
+import { localServerKey } from '../../localServerKey.ts';
 import { logsDir } from '../../paths.ts';
 import { download_task } from '../db/index.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, withSafeNames } from '../../worker/taskPaths.ts';
@@ -49,6 +50,8 @@ let resumeAfter: Promise<unknown> = Promise.resolve();
 export interface DownloadWorkerOptions {
   /** The local server the worker resolves episodes through; 127.0.0.1 and the configured port by default. */
   serverBase?: string;
+  /** The local server's access key; the install's own (beside the data root) by default. */
+  serverKey?: string;
   /** Where the worker keeps its log file; "logs" in the data root by default. */
   logsDir?: string;
   /** Waits after failed attempts (1000 and 2000 ms by default). */
@@ -76,6 +79,7 @@ export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker
   resumeAfter = options.resumeAfter ?? Promise.resolve();
   const workerData: WorkerSettings = {
     serverBase: options.serverBase ?? `http://${LOCAL_SERVER_HOST}:${localServerPort()}`,
+    serverKey: options.serverKey ?? localServerKey(),
     logsDir: options.logsDir ?? logsDir(),
     retryDelaysMs: options.retryDelaysMs,
   };
