@@ -144,7 +144,7 @@ describe('a first start', () => {
     await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
     await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'read-path', ['x'])).rejects.toThrow(/not allowed/);
     const address = servers[0].server.address() as { port: number };
-    const answer = await fetch(`http://127.0.0.1:${address.port}/`);
+    const answer = await fetch(`http://127.0.0.1:${address.port}/`, { headers: { 'x-vemora-key': fs.readFileSync(path.join(run.root, '.local-server-key')).toString('hex') } });
     expect(await answer.json()).toEqual({ status: 'run' });
     expect(APP_ENTRY).toContain('vemora.invalid');
   });
@@ -159,7 +159,8 @@ describe('a first start', () => {
     const keyFile = path.join(run.root, '.local-server-key');
     expect(fs.readFileSync(keyFile).toString('hex')).toBe(answer.key);
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
-    expect(await (await fetch(`${answer.url}/`)).json()).toEqual({ status: 'run' });
+    expect(await (await fetch(`${answer.url}/`, { headers: { 'x-vemora-key': answer.key } })).json()).toEqual({ status: 'run' });
+    expect((await fetch(`${answer.url}/`)).status).toBe(401);
     // The same key on every later call; a foreign page gets nothing.
     await expect(page.invoke('local-server')).resolves.toEqual(answer);
     await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'local-server', [])).rejects.toThrow(/not allowed/);

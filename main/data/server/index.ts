@@ -7,7 +7,8 @@ import { dataRoot } from '../../paths.ts';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
-import { addRequestGuard, allowedOrigins } from './guard.ts';
+import { localServerKey } from '../../localServerKey.ts';
+import { addAccessKeyCheck, addRequestGuard, allowedOrigins, withoutKey } from './guard.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteFamily, ServerDeps } from './types.ts';
 import { settingRoutes } from './routes/setting.ts';
@@ -67,13 +68,14 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // Every error on the way to the standard error answer is also kept in the main log.
   app.addHook('onError', async (request, _reply, error) => {
-    log.error(`[server] ${request.method} ${request.url}:`, error);
+    log.error(`[server] ${request.method} ${withoutKey(request.url)}:`, error);
   });
 
   app.decorate('db', openCacheStore(deps.dataRoot));
   hideDataRootInErrors(app, deps.dataRoot);
 
   addRequestGuard(app, deps.allowedOrigins ?? allowedOrigins());
+  addAccessKeyCheck(app, deps.accessKey ?? localServerKey(deps.dataRoot));
 
   app.get('/', async () => ({ status: 'run' }));
 
