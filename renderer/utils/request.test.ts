@@ -1,3 +1,4 @@
+import type { DownloadTask } from '@common/records.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startStubServer, type StubServer } from '../testing/localServerStub.ts';
@@ -180,7 +181,10 @@ describe('getConfig', () => {
 });
 
 describe('local route wrappers', () => {
-  const task = { key: '1-a-2', url: 'http://x/y.m3u8' };
+  const task: DownloadTask = {
+    key: '1-a-2', vid: 1, sid: 'a', nid: 2, url: 'http://x/y.m3u8', fileName: 'f', outputDir: '/o', baseDownloadPath: '/b',
+    status: 'pending', progress: 0, maxSegments: 0, completedSegments: 0, createdAt: 1, updatedAt: 1,
+  };
   const record = { videoId: 7, videoName: 'v' };
   const cases: Array<[string, () => Promise<unknown>, string, string, unknown]> = [
     ['setDefault', () => settingApi.setDefault('theme', 'dark'), 'POST', '/api/v1/setting/default', { type: 'theme', id: 'dark' }],

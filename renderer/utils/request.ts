@@ -2,6 +2,7 @@
 import axios, { type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setupCache, type CacheRequestConfig } from 'axios-cache-interceptor';
 import JSON5 from 'json5';
+import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
 import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
 import { toast } from './toast.ts';
 import { useSettingStore } from '../store/modules/setting.ts';
@@ -61,6 +62,13 @@ function withTimeout<T>(config: AxiosRequestConfig<T>): CacheRequestConfig {
 export async function request<T = any>(config: AxiosRequestConfig): Promise<T> {
   const response = await service.request(withTimeout(config));
   return response.data as T;
+}
+
+/** One local route through the checked client, typed by the local route table; answers the body. */
+export function localRequest<R extends LocalRoute>(route: R, input: LocalInput<R> = {}): Promise<LocalAnswer<R>> {
+  const { method, path } = localRoutePath(route, input.params);
+  // relative to the base, which already ends in "/api"
+  return request<LocalAnswer<R>>({ url: path.replace(/^\/api/, ''), method, params: input.query, data: input.body });
 }
 
 /** Like `request`, but answers status, body and headers (media-type probing reads them). */

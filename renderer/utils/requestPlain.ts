@@ -1,5 +1,6 @@
 // The unchecked client of the local server: answers and failures pass through; wrappers return the whole response.
-import axios from 'axios';
+import axios, { type AxiosResponse } from 'axios';
+import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
 import { getLocalApiBase } from './localServer.ts';
 
 // fetch carries bodies on DELETE (several routes read one)
@@ -12,5 +13,16 @@ plain.interceptors.response.use(
 
 /** Full address of a local route below "/api" ("/v1/history" → http://127.0.0.1:9978/api/v1/history). */
 export const localUrl = (path: string): string => `${getLocalApiBase()}${path}`;
+
+/** One local route through the plain client, typed by the local route table; answers the whole response. */
+export function plainCall<R extends LocalRoute>(route: R, input: LocalInput<R> = {}): Promise<AxiosResponse<LocalAnswer<R>>> {
+  const { method, path } = localRoutePath(route, input.params);
+  return plain.request<LocalAnswer<R>>({
+    method,
+    url: `${getLocalApiBase()}${path.replace(/^\/api/, '')}`,
+    params: input.query,
+    data: input.body,
+  });
+}
 
 export default plain;
