@@ -32,6 +32,9 @@ export interface HistoryGroup {
   data: HistoryRecord[];
 }
 
+/** A task as pages send it: the manager checks the key and the names, and fills the rest. */
+export type TaskInput = Partial<DownloadTask>;
+
 /** The whole database as export and import know it: table name → rows. */
 export type DatabaseObject = Record<string, unknown>;
 
@@ -91,10 +94,10 @@ export interface LocalRoutes {
   'DELETE /api/v1/history': Route<{ ids: Array<number | string> }, LocalEnvelope>;
   'POST /api/v1/history': Route<Partial<HistoryRecord>, LocalEnvelope>;
 
-  'POST /api/v1/download': Route<DownloadTask, LocalEnvelope>;
-  'DELETE /api/v1/download': Route<DownloadTask, LocalEnvelope>;
-  'POST /api/v1/download/retry': Route<DownloadTask, LocalEnvelope>;
-  'POST /api/v1/download/stop': Route<DownloadTask, LocalEnvelope>;
+  'POST /api/v1/download': Route<TaskInput, LocalEnvelope>;
+  'DELETE /api/v1/download': Route<TaskInput, LocalEnvelope>;
+  'POST /api/v1/download/retry': Route<TaskInput, LocalEnvelope>;
+  'POST /api/v1/download/stop': Route<TaskInput, LocalEnvelope>;
   'GET /api/v1/download/list': Route<undefined, LocalEnvelope<DownloadTask[]>>;
   'POST /api/v1/download/open-folder': Route<{ path: string }, LocalEnvelope>;
   'GET /api/v1/download/increment': Route<undefined, LocalEnvelope<DownloadTask[]>>;

@@ -37,7 +37,8 @@ export interface VideoDetail {
   score?: string;
   year: string;
   area: string;
-  type_name: string;
+  /** Missing on some titles. */
+  type_name?: string;
   class: string;
   director: string;
   actor: string;
@@ -228,7 +229,7 @@ export interface RemoteApi {
   '/api/comment/count': Get<{ objectKey: string }, number>;
   '/api/comment/replies': Get<{ commentId: Id; offset: number; limit: number }, Paged<CommentReply>>;
   '/api/comment/publish-comment': Post<{ objectKey: string; commentText: string }, null>;
-  '/api/comment/publish-reply': Post<{ commentId: Id; commentText: string; replyToUserId: Id; replyId: Id }, null>;
+  '/api/comment/publish-reply': Post<{ commentId: Id; commentText: string; replyToUserId?: Id; replyId?: Id }, null>;
   '/api/favorites/create': Post<{ objectId: Id }, null>;
   '/api/favorites/list': Get<{ offset: number; limit: number }, Paged<FavoriteItem>>;
   '/api/favorites/batch-delete': Post<Id[], null>;

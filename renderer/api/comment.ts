@@ -11,6 +11,7 @@ export const getReplyList = (commentId: Id, offset: number = 0, limit: number = 
   remoteGet('/api/comment/replies', { commentId, offset: offset ?? 0, limit: limit ?? 10 });
 export const publishComment = (objectKey: string, commentText: string) =>
   remotePost('/api/comment/publish-comment', { objectKey, commentText });
-export const publishReply = (commentId: Id, commentText: string, replyToUserId: Id, replyId: Id) =>
+/** A reply to a comment leaves `replyToUserId` and `replyId` out; JSON drops members that are undefined. */
+export const publishReply = (commentId: Id, commentText: string, replyToUserId?: Id, replyId?: Id) =>
   remotePost('/api/comment/publish-reply', { commentId, commentText, replyToUserId, replyId });
 export const getCommentCount = (objectKey: string) => remoteGet('/api/comment/count', { objectKey });

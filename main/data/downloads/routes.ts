@@ -57,17 +57,18 @@ async function envelope(reply: FastifyReply, msg: string, run: () => void): Prom
 
 /** Download routes under /api/v1/download. */
 export const downloadRoutes: RouteFamily = async (app) => {
+  // bodies come as the pages send them; the manager refuses a task without a key or with unsafe names
   app.post<FastifyRoute<'POST /api/v1/download'>>('/api/v1/download', (request, reply) =>
-    envelope(reply, '下载任务已创建', () => startTask(request.body)),
+    envelope(reply, '下载任务已创建', () => startTask(request.body as DownloadTask)),
   );
   app.delete<FastifyRoute<'DELETE /api/v1/download'>>('/api/v1/download', (request, reply) =>
-    envelope(reply, '下载任务已删除', () => deleteTask(request.body)),
+    envelope(reply, '下载任务已删除', () => deleteTask(request.body as DownloadTask)),
   );
   app.post<FastifyRoute<'POST /api/v1/download/retry'>>('/api/v1/download/retry', (request, reply) =>
-    envelope(reply, '下载任务已重试', () => retryTask(request.body)),
+    envelope(reply, '下载任务已重试', () => retryTask(request.body as DownloadTask)),
   );
   app.post<FastifyRoute<'POST /api/v1/download/stop'>>('/api/v1/download/stop', (request, reply) =>
-    envelope(reply, '下载任务已停止', () => stopTask(request.body)),
+    envelope(reply, '下载任务已停止', () => stopTask(request.body as DownloadTask)),
   );
 
   app.get<FastifyRoute<'GET /api/v1/download/list'>>('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
