@@ -9,9 +9,8 @@ import {
   type RemoteQuery,
 } from '../../common/remoteApi.ts';
 import { getBridge } from './bridge.ts';
-import { getMacAddress } from './device.ts';
+import { session } from './session.ts';
 import { toast } from './toast.ts';
-import { getUserStore } from '../store/modules/users.ts';
 
 export interface GrpcOptions {
   path: string;
@@ -40,10 +39,10 @@ export async function grpcRequest<T = any>(options: GrpcOptions): Promise<Servic
   try {
     const headers: Record<string, string> = {
       'x-platform': 'pc',
-      'x-device': getMacAddress() as string,
+      'x-device': session.device() as string,
       ...(options.headers ?? {}),
     };
-    const token = getUserStore().token;
+    const token = session.token();
     if (token) headers['x-token'] = token;
 
     const answer: RemoteCallAnswer = await getBridge().invoke('grpc-request', {

@@ -6,6 +6,9 @@ import { installFakeBridge, removeFakeBridge } from '../testing/fakeBridge.ts';
 import { setLocalApiBase } from './localServer.ts';
 import { setToastSink, type ToastKind } from './toast.ts';
 import { getConfig, request, requestComplete } from './request.ts';
+import plain from './requestPlain.ts';
+import { withLocalKey } from './session.ts';
+import { fetchSettingList } from '../api/setting.ts';
 import { useSettingStore } from '../store/modules/setting.ts';
 import { useUserStore } from '../store/modules/users.ts';
 import * as settingApi from '../api/setting.ts';
@@ -42,6 +45,7 @@ beforeAll(async () => {
     );
     app.get('/text', async (_req, reply) => reply.type('text/plain').send('just some words'));
     app.get('/empty', async (_req, reply) => reply.type('text/plain').send(''));
+    app.get('/answer/:code', async (req) => ({ code: Number((req.params as { code: string }).code), msg: '外部' }));
   });
 });
 
@@ -150,6 +154,44 @@ describe('Authorization header', () => {
 
     await request({ url: `${outside.origin}/echo` });
     expect(outside.calls().at(-1)!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('access key of the local server', () => {
+  it('both clients send it to the local server on every request; outside hosts get neither key nor token', async () => {
+    setLocalApiBase(local.apiBase, 'K-1');
+    useUserStore().token = 'T-1';
+    await request({ url: '/v1/answer/0' });
+    await fetchSettingList();
+    await historyApi.fetchLocalHistoryList();
+    await downloadApi.getDownloadTaskList();
+    expect(local.calls().map((r) => r.headers['x-vemora-key'])).toEqual(['K-1', 'K-1', 'K-1', 'K-1']);
+
+    await getConfig(`${outside.origin}/echo`);
+    await plain.get(`${outside.origin}/echo`);
+    for (const seen of outside.calls()) {
+      expect(seen.headers['x-vemora-key']).toBeUndefined();
+      expect(seen.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('a page hands local addresses to elements with the key in the query, other addresses unchanged', () => {
+    setLocalApiBase(local.apiBase, 'K 2');
+    expect(withLocalKey(`${local.origin}/api/v1/file/a.js`)).toBe(`${local.origin}/api/v1/file/a.js?vemora_key=K+2`);
+    expect(withLocalKey(`${outside.origin}/video.mp4`)).toBe(`${outside.origin}/video.mp4`);
+    setLocalApiBase(local.apiBase, '');
+    expect(withLocalKey(`${local.origin}/x`)).toBe(`${local.origin}/x`);
+  });
+});
+
+describe('answers of outside hosts', () => {
+  it.each([1100, 500])('an outside body {code: %i} comes back as it is: no toast, no logout', async (code) => {
+    const users = useUserStore();
+    users.token = 'T-3';
+    await expect(getConfig(`${outside.origin}/answer/${code}`)).resolves.toEqual({ code, msg: '外部' });
+    expect(toasts).toEqual([]);
+    expect(users.token).toBe('T-3');
+    expect(local.calls().map((r) => r.url)).not.toContain('/api/v1/history/clear');
   });
 });
 

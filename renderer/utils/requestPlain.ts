@@ -1,11 +1,18 @@
 // The unchecked client of the local server: answers and failures pass through; wrappers return the whole response.
 import axios, { type AxiosResponse } from 'axios';
 import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
-import { getLocalApiBase } from './localServer.ts';
+import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
+import { LOCAL_KEY_HEADER, session } from './session.ts';
 
 // fetch carries bodies on DELETE (several routes read one)
 const plain = axios.create({ adapter: 'fetch' });
 
+// the access key goes to the local server only
+plain.interceptors.request.use((config) => {
+  const { key } = session.localServer();
+  if (key && isLocalServerUrl(config.url, config.baseURL)) config.headers.set(LOCAL_KEY_HEADER, key);
+  return config;
+});
 plain.interceptors.response.use(
   (response) => response,
   (error: unknown) => Promise.reject(error),
