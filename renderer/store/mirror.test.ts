@@ -216,6 +216,26 @@ describe('secrets at rest', () => {
     expect(JSON.parse(localStorage.getItem('users')!).token).toBe(sealSecret('plain-old'));
   });
 
+  it('when protection fails the stored token is kept, and the next change tries again', async () => {
+    localStorage.setItem('users', JSON.stringify({ token: sealSecret('TK-old'), info: {} }));
+    const bridge = installFakeBridge();
+    let failures = 1;
+    bridge.handlers['secret-protect'] = (plain: string) => {
+      if (failures-- > 0) throw new Error('no key store');
+      return sealSecret(plain);
+    };
+    const users = useUserStore(openWindow());
+    await whenSecretsRevealed();
+    users.token = 'TK-new';
+    await settle();
+    expect(JSON.parse(localStorage.getItem('users')!).token).toBe(sealSecret('TK-old'));
+    expect(bridge.invoked('logger').some(([level, text]) => level === 'error' && String(text).includes('cannot protect'))).toBe(true);
+    users.info = { nickName: 'C' };
+    await settle();
+    const stored = JSON.parse(localStorage.getItem('users')!);
+    expect(stored).toEqual({ token: sealSecret('TK-new'), info: { nickName: 'C' } });
+  });
+
   it('the WebDAV password is protected too', async () => {
     const setting = useSettingStore(openWindow());
     setting.updateConfig({ webdev: { sync: true, data: { url: 'https://dav.example', username: 'u', password: 'pw-1' } } });
