@@ -4,7 +4,8 @@ import type { FakeBridge } from './testing/fakeBridge.ts';
 import { useLocalServer } from './testing/localServer.ts';
 import { mountPage } from './testing/mountPage.ts';
 import type { ToastKind } from './utils/toast.ts';
-import { i18n } from './lang/index.ts';
+import { ConfigProvider } from 'tdesign-vue-next/es/config-provider';
+import { i18n, langModuleMap } from './lang/index.ts';
 import { useSettingStore } from './store/modules/setting.ts';
 import { usePlayStore } from './store/modules/play.ts';
 import { useUserStore } from './store/modules/users.ts';
@@ -220,6 +221,14 @@ describe('followers', () => {
     await flushPromises();
     vi.advanceTimersByTime(900_000);
     expect(sync.backups).toHaveLength(2);
+  });
+
+  it('the component kit gets the current language pack’s own text set', async () => {
+    await mountApp('/login', () => undefined);
+    const provider = wrapper!.findComponent(ConfigProvider);
+    expect(provider.exists()).toBe(true);
+    expect(provider.props('globalConfig')).toBe(langModuleMap.get(i18n.global.locale.value)!.componentsLocale);
+    expect((provider.props('globalConfig') as { dialog: { confirm: string } }).dialog.confirm).toBe('确认');
   });
 
   it('a language stored by another window is applied here', async () => {
