@@ -11,6 +11,7 @@ import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
+import { devServerUrl as configuredDevServer, ownPageOrigins } from './config.ts';
 import { initLog, log } from './logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
 import { localServerKey } from './localServerKey.ts';
@@ -149,7 +150,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   const platform = options.platform ?? process.platform;
   const loaders: Loaders = { ...defaultLoaders, ...options.modules };
   const root = path.resolve(options.dataRoot ?? defaultDataRoot());
-  const devServerUrl = env.VEMORA_DEV_SERVER_URL || undefined;
+  const devServerUrl = configuredDevServer(env);
+  const pageOrigins = ownPageOrigins(env);
   const autoLaunched = argv.includes('--autolaunch');
 
   try {
@@ -188,7 +190,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, false);
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
-  installSenderCheck(shell, devServerUrl);
+  installSenderCheck(shell, pageOrigins);
   registerLoggerChannel(shell);
 
   const db = await loading.db;
@@ -313,7 +315,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     if (!autoLaunched) createMain();
     tmpDir(thumbnailDir);
     updater.autoUpdater();
-    ipcListen(context, devServerUrl);
+    ipcListen(context, pageOrigins);
     try {
       tray.createSystemTray();
     } catch (err) {

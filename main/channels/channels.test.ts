@@ -12,6 +12,7 @@ import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowMa
 import type { ChannelContext, GatewayAccess } from './context.ts';
 import { defaultDownloadPath } from './files.ts';
 import { ipcListen, stopThemeRelay } from './index.ts';
+import { ownPageOrigins } from '../config.ts';
 import { registerLoggerChannel } from './logger.ts';
 import { buildRegisterProof, firstMacAddress } from './system.ts';
 import { decryptRegisterProof } from '../../devservice/api.ts';
@@ -98,7 +99,7 @@ describe('sender check', () => {
 
   it('the page server of development mode counts as ours', async () => {
     const devShell = createMemoryShell();
-    ipcListen({ ...ctx, shell: devShell }, 'http://localhost:5173');
+    ipcListen({ ...ctx, shell: devShell }, ownPageOrigins({ VEMORA_DEV_SERVER_URL: 'http://localhost:5173/' }));
     const w = devShell.createWindow({ width: 10, height: 10 });
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5173/#/play'), 'path-join', ['x', 'y'])).resolves.toBe(path.join('x', 'y'));
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5174/'), 'path-join', ['x', 'y'])).rejects.toThrow(/not allowed/);

@@ -7,7 +7,8 @@ import { log } from '../logger.ts';
 export function createChannels(): Channels {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, NoticeHandler[]>();
-  let senderCheck: (event: ChannelEvent) => boolean = () => true;
+  // Closed until the program says whose pages are its own: a shell without a check answers no one.
+  let senderCheck: (event: ChannelEvent) => boolean = () => false;
 
   const allowed = (event: ChannelEvent, channel: string): boolean => {
     let ok = false;

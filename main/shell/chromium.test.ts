@@ -93,6 +93,8 @@ beforeAll(async () => {
 
   shell = createChromiumShell({ exitProcess: false, appRoot });
   shell.app.setUserDataPath(profile);
+  // As start-up does: our pages only (the shell itself refuses frames and foreign pages).
+  shell.channels.setSenderCheck((event) => event.senderUrl.startsWith(`${APP_ORIGIN}/`));
   shell.channels.handle('echo', (_event, ...args) => args[0]);
   shell.channels.handle('fail', () => {
     throw new Error('boom');
@@ -121,6 +123,10 @@ async function openWindow(route = '', options: Partial<Parameters<ChromiumShell[
   await loaded;
   return win as any;
 }
+
+/** The shell's own tests send channels of their own, outside the program's table. */
+type LooseSend = (channel: string, ...args: unknown[]) => void;
+const sendAny = (win: ShellWindow, channel: string, ...args: unknown[]) => (win.send as LooseSend).call(win, channel, ...args);
 
 const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
 
@@ -161,7 +167,7 @@ describe('chromium windows and bridge', () => {
     const notices: unknown[][] = [];
     shell.channels.on('note', (event, ...args) => {
       notices.push([event.sender.id, ...args]);
-      event.reply('note-back', 'pong');
+      (event.reply as LooseSend)('note-back', 'pong');
     });
     await page.evaluate(() => {
       (window as any).got = [];
@@ -171,12 +177,12 @@ describe('chromium windows and bridge', () => {
     });
     await expect.poll(() => notices).toEqual([[second.id, 1, 'b']]);
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual([['on', 'pong'], ['once', 'note-back', 'pong']]);
-    second.send('note-back', 'again', { n: 2 });
+    sendAny(second, 'note-back', 'again', { n: 2 });
     await expect.poll(() => page.evaluate(() => (window as any).got.length)).toBe(3);
     expect(await page.evaluate(() => (window as any).got[2])).toEqual(['on', 'again', { n: 2 }]);
     await page.evaluate(() => (window as any).bridge.off('note-back'));
-    second.send('note-back', 'dropped');
-    second.send('note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
     // The other window got none of these.
@@ -556,7 +562,7 @@ describe('chromium window state and life', () => {
       (window as any).bridge.on('ping', (_e: unknown, value: unknown) => (window as any).got.push(value));
       console.log('after reopening');
     });
-    win.send('ping', 'again');
+    sendAny(win, 'ping', 'again');
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual(['again']);
     await expect.poll(() => lines).toContain('after reopening');
 

@@ -38,6 +38,7 @@ import { bootstrapScript } from '../../bootstrap/index.ts';
 import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { invokeErrorText } from '../../common/channels.ts';
 import { rendererDist } from '../paths.ts';
+import { devServerUrl, ownPageOrigins } from '../config.ts';
 import { log } from '../logger.ts';
 
 // Loaded when the browser starts, not at import: a second start that only hands over never
@@ -129,9 +130,9 @@ const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 
 export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): ChromiumShell {
   const exitProcess = shellOptions.exitProcess ?? true;
-  const devServer = process.env.VEMORA_DEV_SERVER_URL ? process.env.VEMORA_DEV_SERVER_URL.replace(/\/+$/, '') : null;
-  const devOrigin = devServer ? new URL(devServer).origin : null;
-  const isAppOrigin = (origin: string): boolean => origin === APP_ORIGIN || (devOrigin !== null && origin === devOrigin);
+  const devServer = devServerUrl() ?? null;
+  const pageOrigins = ownPageOrigins();
+  const isAppOrigin = (origin: string): boolean => pageOrigins.includes(origin);
   const isAppUrl = (url: string): boolean => {
     try {
       return isAppOrigin(new URL(url).origin);
@@ -555,6 +556,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       // Chromium offers no always-on-top window: the flag is kept for the callers.
       this.alwaysOnTop = flag;
     }
+    relay(channel: string, body: unknown): void {
+      this.send(channel, body);
+    }
     send(channel: string, ...args: unknown[]): void {
       if (this.gone) return;
       this.later(`send ${channel}`, () =>
@@ -708,7 +712,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       // Chromium asks before a public page reaches a loopback or local address; ours may.
       await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
       await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message as BridgeMessage));
-      await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: [APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])] }) });
+      await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: pageOrigins }) });
       ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
       ctx.on('close', onContextClosed);
       browserVersion = ctx.browser()?.version() ?? '';

@@ -163,6 +163,9 @@ export class MemoryWindow extends WindowBase implements ShellWindow {
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
   }
+  relay(channel: string, body: unknown): void {
+    this.send(channel, body);
+  }
   openDevTools(): void {
     this.devTools = true;
   }
