@@ -28,6 +28,7 @@ import { createMenuRegistry } from './registries.ts';
 import { createDesktopGlobalShortcuts, createDesktopTrayRegistry } from './desktop/index.ts';
 import { createHookSet } from './hookPipeline.ts';
 import { attachPageNetwork } from './network.ts';
+import { allowInsecureContent } from './profilePreferences.ts';
 import { acceleratorIdOfPress } from './accelerator.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
@@ -696,6 +697,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     if (context) return context;
     launching ??= (async () => {
       const started = Date.now();
+      allowInsecureContent(app.getUserDataPath(), APP_ORIGIN);
       const ctx = await loadPlaywright().chromium.launchPersistentContext(app.getUserDataPath(), {
         executablePath: executable(),
         headless: process.env.VEMORA_HEADLESS === '1',
