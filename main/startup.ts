@@ -11,13 +11,13 @@ import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
-import { devServerUrl as configuredDevServer, ownPageOrigins } from './config.ts';
-import { initLog, log } from './logger.ts';
-import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
+import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
+import { initLog, log } from './ground/logger.ts';
+import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
 import { localServerKey } from './localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
-import { tmpDir } from './tmpDir.ts';
+import { tmpDir } from './ground/tmpDir.ts';
 import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
 
 interface SettingRepository {
@@ -63,8 +63,8 @@ const defaultLoaders: Loaders = {
   hooks: () => import('./hooks.ts'),
   bossKey: () => import('./bossKey.ts'),
   protocol: () => import('./protocol.ts'),
-  secrets: () => import('./secrets.ts'),
-  config: () => import('./config.ts'),
+  secrets: () => import('./ground/secrets.ts'),
+  config: () => import('./ground/config.ts'),
 };
 
 export interface StartOptions {

@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
-import { ownPageOrigins } from './config.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
+import { ownPageOrigins } from './ground/config.ts';
+import { closeLog, initLog, logFilePath } from './ground/logger.ts';
 import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 

@@ -1,7 +1,7 @@
 // Registers every window message channel in one place: one small handler per channel.
 import type { NoticeChannel, NoticeChannels, RequestAnswer, RequestArgs, RequestChannel } from '../../common/channels.ts';
-import { ownPageOrigins } from '../config.ts';
-import { log } from '../logger.ts';
+import { ownPageOrigins } from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 import * as files from './files.ts';

@@ -1,4 +1,4 @@
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent, Shell } from '../shell/types.ts';
 
 function originOf(url: string): string | null {

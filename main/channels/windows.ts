@@ -1,4 +1,4 @@
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';

@@ -2,7 +2,7 @@
 // ChannelEvent and hand it to dispatchInvoke/dispatchSend.
 import type { ChannelEvent, Channels, NoticeHandler, RequestHandler } from './types.ts';
 import { invokeErrorText } from '../../common/channels.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 export function createChannels(): Channels {
   const handlers = new Map<string, RequestHandler>();

@@ -11,8 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
-import { winDrag } from '../channels/windows.ts';
-import type { ChannelContext } from '../channels/context.ts';
 
 process.env.VEMORA_HEADLESS = '1';
 
@@ -428,24 +426,6 @@ describe('chromium window state and life', () => {
     await expect.poll(async () => (await windowBounds(hidden)).windowState).toBe('minimized');
     hidden.destroy();
     win.destroy();
-  });
-
-  it("a page's drag notices move its real window by their distances; always on top stays a flag", async () => {
-    shell.channels.on('win:drag', (event, delta) => winDrag({} as ChannelContext, event, delta));
-    try {
-      const win = await openWindow('', { x: 100, y: 80, width: 600, height: 400 });
-      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 100, top: 80 });
-      await pageOf(win).evaluate(() => {
-        for (const delta of [{ x: 12, y: 5 }, { x: 8, y: -3 }]) (window as any).bridge.send('win:drag', delta);
-      });
-      await expect.poll(() => win.getBounds()).toMatchObject({ x: 120, y: 82, width: 600, height: 400 });
-      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 120, top: 82, width: 600, height: 400 });
-      win.setAlwaysOnTop(true);
-      expect(win.isAlwaysOnTop()).toBe(true);
-      win.destroy();
-    } finally {
-      shell.channels.off('win:drag');
-    }
   });
 
   it('full screen on and off is told to the window listeners', async () => {

@@ -38,9 +38,9 @@ import { appInfo } from './appInfo.ts';
 import { bootstrapScript } from '../../bootstrap/index.ts';
 import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { invokeErrorText } from '../../common/channels.ts';
-import { rendererDist } from '../paths.ts';
-import { devServerUrl, ownPageOrigins } from '../config.ts';
-import { log } from '../logger.ts';
+import { rendererDist } from '../ground/paths.ts';
+import { devServerUrl, ownPageOrigins } from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 
 // Loaded when the browser starts, not at import: a second start that only hands over never
 // needs it, and require() skips the export scan that an ES import of its large bundle costs.

@@ -27,7 +27,7 @@ import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type Glo
 import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { appInfo } from './appInfo.ts';
 
 const SCREEN = { width: 1920, height: 1080 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { DownloadTask } from '../../../common/records.ts';
 import { makeRequest } from '../../gateway/index.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { createSystemActions } from '../../shell/osActions.ts';
 import type { RouteFamily } from '../server/types.ts';
 import {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { resourcesDir } from './paths.ts';
-import { APP_ORIGIN, LOCAL_SERVER_PORT } from '../common/appOrigin.ts';
+import { APP_ORIGIN, LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
 
 // Every value the program needs from outside lives here. Each is read when asked for, so a test
 // or the demo can set the environment before calling.
