@@ -438,6 +438,17 @@ describe('chromium window state and life', () => {
     win.setFullScreen(false);
     await expect.poll(async () => (await windowBounds(win)).windowState).toBe('normal');
     expect(seenEvents).toEqual(['enter', 'leave']);
+
+    // The page's own Fullscreen API (a player's full-screen button) changes the window as well.
+    await pageOf(win).evaluate(() => document.documentElement.requestFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter']);
+    // The bounds poll, which reads the window state, must not take it back.
+    await pageOf(win).waitForTimeout(1500);
+    expect(seenEvents).toEqual(['enter', 'leave', 'enter']);
+    expect(win.isFullScreen()).toBe(true);
+    await pageOf(win).evaluate(() => document.exitFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter', 'leave']);
+    expect(win.isFullScreen()).toBe(false);
     win.destroy();
   });
 

@@ -115,6 +115,7 @@ type BridgeMessage =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
   | { kind: 'theme'; dark: boolean }
+  | { kind: 'fullscreen'; full: boolean }
   | { kind: 'close' };
 
 interface WindowBounds {
@@ -303,6 +304,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private gone = false;
     private closingByUs = false;
     private poll: NodeJS.Timeout | null = null;
+    /** Full-screen changes of ours still on their way to the browser: the poll must not undo them. */
+    private fullScreenAsked = 0;
+    /** Whether the browser last reported the window state as full screen. */
+    private stateFullScreen = false;
     private queue: Promise<unknown> = Promise.resolve();
 
     constructor(options: WindowOptions) {
@@ -383,6 +388,13 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
         const { bounds } = (await this.cdp.send('Browser.getWindowBounds' as any, { windowId: this.windowId } as any)) as { bounds: WindowBounds };
         if (bounds.windowState === 'normal') {
           this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+        }
+        // The window state itself changed (the user's full-screen key); a page's full screen may
+        // leave the state as it was, so only a change of the state is news.
+        const full = bounds.windowState === 'fullscreen';
+        if (full !== this.stateFullScreen) {
+          this.stateFullScreen = full;
+          this.noteFullScreen(full);
         }
       } catch {
         // the window is going away
@@ -536,7 +548,8 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     setFullScreen(flag: boolean): void {
       if (flag === this.fullScreen) return;
       this.fullScreen = flag;
-      this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }));
+      this.fullScreenAsked += 1;
+      this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }).finally(() => (this.fullScreenAsked -= 1)));
       this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
     }
     setBounds(bounds: Partial<Rectangle>): void {
@@ -590,6 +603,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     openerPage(): Page | null {
 
       return !this.gone && !this.closingByUs && this.page && !this.page.isClosed() ? this.page : null;
+    }
+    /** A full-screen change made outside setFullScreen (the page's Fullscreen API, the user's key). */
+    noteFullScreen(full: boolean): void {
+      if (this.fullScreenAsked > 0 || full === this.fullScreen || this.gone) return;
+      this.fullScreen = full;
+      this.emit(full ? 'enter-full-screen' : 'leave-full-screen');
     }
     /** Notes a page-side focus change. */
     markFocused(): void {
@@ -655,6 +674,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       }
       case 'theme':
         theme.changed(Boolean(message.dark));
+        return undefined;
+      case 'fullscreen':
+        win.noteFullScreen(Boolean(message.full));
         return undefined;
       case 'close':
         // window.close() of our page is a close asked for, like the title bar's button.
