@@ -33,7 +33,7 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
-          // the component kit's modules import their own style sheets, which Node cannot load
+          // the component kit's per-component styles are CSS files Node cannot load: Vite takes them
           server: { deps: { inline: [/tdesign-vue-next/] } },
           // pages run as in development mode, on the dev page server's origin, which the real local
           // server's guard lets in when told so (the test server is); happy-dom refuses http
