@@ -47,7 +47,7 @@ afterAll(async () => {
 async function leavePopovers() {
   await main.mouse.move(700, 500);
   await waitFor('the popovers to close', () =>
-    main.evaluate(() => [...document.querySelectorAll<HTMLElement>('.t-popup')].every((el) => el.style.display === 'none' || !el.offsetParent)),
+    main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.t-popup')).every((el) => el.style.display === 'none' || !el.offsetParent)),
   );
 }
 
@@ -55,7 +55,7 @@ describe('the main window frame in the running app', () => {
   it('shows the title bar on "/film/index" with its groups in order, the announcement over the page', async () => {
     expect(await main.evaluate(() => location.hash)).toBe('#/film/index');
     const order = await main.evaluate((names) => {
-      const items = [...document.querySelectorAll('.kq-header .kq-header__item')];
+      const items = Array.from(document.querySelectorAll('.kq-header .kq-header__item'));
       return items.map((item) => names.find((name) => item.classList.contains(name)) ?? item.className);
     }, GROUPS);
     expect(order).toEqual(GROUPS);
