@@ -23,7 +23,8 @@ const mountBar = (options: Partial<MountOptions<typeof Header>> = {}) =>
 
 const press = (element: Element, init: MouseEventInit) =>
   element.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, detail: 1, ...init }));
-const move = (x: number, y: number) => window.dispatchEvent(new MouseEvent('mousemove', { movementX: x, movementY: y }));
+const move = (x: number, y: number, buttons = 1) =>
+  window.dispatchEvent(new MouseEvent('mousemove', { movementX: x, movementY: y, buttons }));
 const release = () => window.dispatchEvent(new MouseEvent('mouseup'));
 
 const sent = (page: { bridge: { sends: Array<[string, ...unknown[]]> } }, channel: string) =>
@@ -75,6 +76,15 @@ describe('title bar', () => {
     move(5, 0);
     release();
     expect(sent(page, 'win:drag')).toEqual([[{ x: 3, y: -2 }], [{ x: -1, y: 4 }], [{ x: 5, y: 0 }]]);
+  });
+
+  it('ends the drag when the button was released outside the window', async () => {
+    const page = await mountBar();
+    press(page.wrapper.get('.kq-header').element, {});
+    move(2, 2);
+    move(4, 4, 0);
+    move(6, 6);
+    expect(sent(page, 'win:drag')).toEqual([[{ x: 2, y: 2 }]]);
   });
 
   it('a press and release without a move leaves the window alone', async () => {
