@@ -33,6 +33,8 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
+          // the component kit's modules import their CSS: run them through Vite, not Node
+          server: { deps: { inline: [/tdesign-vue-next/, /v3-infinite-loading/] } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },
