@@ -34,7 +34,7 @@ export default defineConfig({
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
           // the component kit's per-component styles are CSS files Node cannot load: Vite takes them
-          server: { deps: { inline: [/tdesign-vue-next/] } },
+          server: { deps: { inline: [/tdesign-vue-next/, /v3-infinite-loading/] } },
           // pages run as in development mode, on the dev page server's origin, which the real local
           // server's guard lets in when told so (the test server is); happy-dom refuses http
           // from an https page, unlike Chromium for loopback, so the app's own origin cannot be used
