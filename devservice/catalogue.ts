@@ -1,11 +1,13 @@
 /** The reference service's fixed catalogue: categories, titles, lines and episodes. */
 
-export type StreamKind = 'hls' | 'hlsMedia' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
+export type StreamKind = 'hls' | 'hlsMedia' | 'hlsSlow' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
 
 /** What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type. */
 export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
   hls: { path: '/media/hls/master.m3u8', type: 'm3u8' },
   hlsMedia: { path: '/media/hls/mid/index.m3u8', type: 'm3u8' },
+  // A few hundred segments, each after a pause: long enough to interrupt a download.
+  hlsSlow: { path: '/media/slow/index.m3u8', type: 'm3u8' },
   mp4: { path: '/media/video.mp4', type: 'mp4' },
   mp4Upper: { path: '/media/video.MP4', type: 'mp4' },
   // No type in the answer, so the client has to probe the address itself.
@@ -104,6 +106,7 @@ function playData(id: number, film: boolean): Record<string, Line> {
     return {
       长篇线路: { sort: 2, seasons: episodes(id, 'hlsMedia', 60, false) },
       MP4线路: { sort: '1', seasons: episodes(id, 'mp4Upper', 60, false) },
+      慢速线路: { sort: 0, seasons: episodes(id, 'hlsSlow', 2, false) },
     };
   if (id === 3)
     return {

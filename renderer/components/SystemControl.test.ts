@@ -12,7 +12,7 @@ afterEach(() => {
 
 const controlsShown = () => wrapper!.findAll('[data-control]').map((b) => b.attributes('data-control'));
 
-async function mountOn(platform: () => unknown, props: Record<string, unknown> = {}) {
+async function mountOn(platform: () => string | Promise<string>, props: Record<string, unknown> = {}) {
   const bridge = installFakeBridge({ 'get-platform': platform });
   wrapper = mount(SystemControl, { props });
   await flushPromises();
