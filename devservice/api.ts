@@ -255,7 +255,7 @@ export class DevApi {
       this.seededKeys.add(objectKey);
       const match = /^video_(\d+)_\d+$/.exec(objectKey);
       const vid = match ? Number(match[1]) : 0;
-      const count = vid === 1 ? 20 : vid > 0 && vid <= 3 ? 3 : 0;
+      const count = vid === 1 ? 40 : vid > 0 && vid <= 3 ? 3 : 0;
       const seconds = Math.floor(this.now() / 1000);
       for (let i = 0; i < count; i++) {
         const comment: Comment = {

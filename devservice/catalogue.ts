@@ -61,6 +61,22 @@ export const CATEGORIES = [
   { id: 4, name: '纪录片', count: 0 },
 ];
 
+/**
+ * Titles added after the first 120, so the ids above stay where they were. Every one of them
+ * has the plot "动作", so that one filter value of a category fills several pages of 36.
+ */
+export const EXTRA_TITLES = [
+  { typeId: 2, count: 100 },
+  { typeId: 1, count: 40 },
+  { typeId: 3, count: 30 },
+];
+export const CROWDED_PLOT = '动作';
+
+/** The series whose first line has 120 episodes and whose lines' `sort` values come as "3", 10, "2" and equal ones. */
+export const LONG_TITLE_ID = 41;
+/** The episode whose comments fill more than two pages of 15, with replies. */
+export const BUSY_COMMENT_KEY = 'video_1_1001';
+
 export const EMPTY_MARKER = '无数据,防无限请求';
 
 const FIRST = ['星河', '长夜', '山海', '青木', '白塔', '远潮', '赤城', '雾港', '云上', '北境'];
@@ -95,6 +111,14 @@ function playData(id: number, film: boolean): Record<string, Line> {
       音频线路: { sort: '0', seasons: episodes(id, 'audio', 3, false) },
       探测线路: { sort: 2, seasons: episodes(id, 'mp4NoLength', 3, false) },
     };
+  if (id === LONG_TITLE_ID)
+    return {
+      长篇线路: { sort: '3', seasons: episodes(id, 'hls', 120, false) },
+      十号线路: { sort: 10, seasons: episodes(id, 'mp4', 12, false) },
+      二号线路: { sort: '2', seasons: episodes(id, 'hlsMedia', 12, false) },
+      同序线路甲: { sort: 2, seasons: episodes(id, 'mp4', 6, false) },
+      同序线路乙: { sort: '2', seasons: episodes(id, 'flv', 6, false) },
+    };
   const count = film ? 1 : 1 + (id % 12);
   return {
     线路一: { sort: id % 2 === 0 ? 2 : '2', seasons: episodes(id, 'hls', count, film) },
@@ -106,36 +130,41 @@ function buildTitles(): Title[] {
   const titles: Title[] = [];
   let id = 0;
   const base = Date.UTC(2025, 0, 1);
-  for (const category of CATEGORIES) {
-    for (let i = 0; i < category.count; i++) {
-      id += 1;
-      const film = category.id === 1;
-      const name = id === 7 ? '猫 & 狗 的日常' : `${FIRST[id % FIRST.length]}${SECOND[Math.floor(id / FIRST.length) % SECOND.length]} ${pad2(id)}`;
-      const data = playData(id, film);
-      const episodeCount = Object.values(data)[0].seasons.length;
-      titles.push({
-        id,
-        typeId: category.id,
-        name,
-        remark: id % 9 === 0 ? '' : film ? 'HD' : `更新至第${episodeCount}集`,
-        blurb: id % 11 === 0 ? '' : `${name}的故事，第${id}部示例作品。`,
-        ...(id % 7 === 0 ? { relateSite: { name: '官方' } } : {}),
-        plot: FILTERS.plot[id % FILTERS.plot.length],
-        year: FILTERS.year[id % FILTERS.year.length],
-        area: FILTERS.area[id % FILTERS.area.length],
-        ...(id % 5 === 0 ? {} : { score: (6 + (id % 40) / 10).toFixed(1) }),
-        hits: (id * 7919) % 1000,
-        updatedAt: base + ((id * 104729) % 365) * 86400_000,
-        type_name: category.name,
-        class: FILTERS.plot[id % FILTERS.plot.length],
-        director: id % 4 === 0 ? '' : `导演${id}`,
-        actor: id % 6 === 0 ? '' : `演员甲${id},演员乙${id}`,
-        playData: data,
-      });
-    }
-  }
+  const add = (typeId: number, crowded: boolean) => {
+    id += 1;
+    const category = CATEGORIES.find((c) => c.id === typeId)!;
+    const film = typeId === 1;
+    const name = id === 7 ? '猫 & 狗 的日常' : `${FIRST[id % FIRST.length]}${SECOND[Math.floor(id / FIRST.length) % SECOND.length]} ${pad2(id)}`;
+    const data = playData(id, film);
+    const episodeCount = Object.values(data)[0].seasons.length;
+    const plot = crowded ? CROWDED_PLOT : FILTERS.plot[id % FILTERS.plot.length];
+    titles.push({
+      id,
+      typeId,
+      name,
+      remark: id % 9 === 0 ? '' : film ? 'HD' : `更新至第${episodeCount}集`,
+      blurb: id % 11 === 0 ? '' : `${name}的故事，第${id}部示例作品。`,
+      ...(id % 7 === 0 ? { relateSite: { name: '官方' } } : {}),
+      plot,
+      year: FILTERS.year[id % FILTERS.year.length],
+      area: FILTERS.area[id % FILTERS.area.length],
+      ...(id % 5 === 0 ? {} : { score: (6 + (id % 40) / 10).toFixed(1) }),
+      hits: (id * 7919) % 1000,
+      updatedAt: base + ((id * 104729) % 365) * 86400_000,
+      type_name: category.name,
+      class: plot,
+      director: id % 4 === 0 ? '' : `导演${id}`,
+      actor: id % 6 === 0 ? '' : `演员甲${id},演员乙${id}`,
+      playData: data,
+    });
+  };
+  for (const category of CATEGORIES) for (let i = 0; i < category.count; i++) add(category.id, false);
+  for (const extra of EXTRA_TITLES) for (let i = 0; i < extra.count; i++) add(extra.typeId, true);
   // One detail carries markup a page must not run.
-  titles[2].blurb = '<p>多种<b>流格式</b>的示例。</p><img src="x" onerror="window.__blurbScript=1">';
+  titles[2].blurb =
+    '<p>多种<b>流格式</b>的示例。<br><i>第二行</i>，<span style="color:#e34d59">彩色文字</span></p>' +
+    '<img src="x" onerror="window.__blurbScript=1"><script>window.__blurbScript=2</script>' +
+    '<a href="javascript:window.__blurbScript=3">链接</a>';
   return titles;
 }
 
@@ -149,7 +178,7 @@ export function card(title: Title, httpBase: string) {
     name: title.name,
     pic: `${httpBase}/img/poster/${title.id}.svg`,
     remark: title.remark,
-    blurb: title.blurb.replace(/<[^>]*>/g, ''),
+    blurb: title.blurb.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/<[^>]*>/g, ''),
     ...(title.relateSite ? { relateSite: title.relateSite } : {}),
   };
 }

@@ -3,7 +3,9 @@
 // modules all start loading as soon as the single-instance lock is ours, and each is awaited at
 // its turn, so the steps and their log lines keep their order while the loading overlaps.
 import fs from 'node:fs';
+import type { Server } from 'node:net';
 import path from 'node:path';
+import { LOCAL_SERVER_HOST } from '../common/appOrigin.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
 import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import type { ChannelContext } from './channels/context.ts';
@@ -11,6 +13,7 @@ import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
 import { initLog, log } from './logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
+import { localServerKey } from './localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './tmpDir.ts';
@@ -37,7 +40,7 @@ export interface StartupModules {
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
   downloads: { startDownloadWorker(options: { logsDir?: string }): unknown };
-  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<unknown> };
+  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<{ server: Pick<Server, 'address'> } | undefined> };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
   bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
   protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
@@ -241,7 +244,23 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   }
   // The local server, not awaited: the ready sequence may run before it listens. Building its
   // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
-  setImmediate(() => void (async () => server.initServer({ dataRoot: root }))().catch((err) => log.error('[server] initServer error:', err)));
+  const serverListening = settledQuietly(
+    new Promise<number>((resolve, reject) => {
+      setImmediate(() =>
+        void (async () => server.initServer({ dataRoot: root }))().then(
+          (app) => {
+            const address = app?.server.address();
+            if (address && typeof address === 'object') resolve(address.port);
+            else reject(new Error('The local server is not running'));
+          },
+          (err) => {
+            log.error('[server] initServer error:', err);
+            reject(err instanceof Error ? err : new Error(String(err)));
+          },
+        ),
+      );
+    }),
+  );
 
   // Hardware acceleration (a missing row counts as off).
   const hardwareOn = settings.get('hardwareAcceleration') === true;
@@ -277,6 +296,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     },
     secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
     bossKey: { createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator), unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts() },
+    localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverListening}`, key: localServerKey(root) }) },
   };
 
   // Ready sequence, and the end when every window is closed.

@@ -63,6 +63,7 @@ function setup(over: Partial<ChannelContext> = {}) {
       createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
       unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
     },
+    localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
     connectPauseMs: 0,
     ...over,
   };

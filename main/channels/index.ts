@@ -30,6 +30,7 @@ export const requestHandlers: Partial<Record<RequestChannel, Handler>> = {
   'get-default-download-path': files.getDefaultDownloadPath,
   'secret-protect': system.secretProtect,
   'secret-reveal': system.secretReveal,
+  'local-server': system.localServer,
 };
 
 /** Notice channels registered here; "checkForUpdate", "downloadUpdate" and "quitAndInstall" belong to the updater bridge. */

@@ -63,3 +63,6 @@ export function forceQuitApp(ctx: ChannelContext): void {
 
 export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => ctx.secrets.protect(String(plain ?? ''));
 export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => ctx.secrets.reveal(String(stored ?? ''));
+
+/** Our pages learn where the local server listens and the key its every request must carry. */
+export const localServer = (ctx: ChannelContext): Promise<{ url: string; key: string }> => ctx.localServer.address();

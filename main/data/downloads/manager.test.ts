@@ -338,7 +338,7 @@ describe('with the reference service', () => {
     const answer = await api('GET', `/api/v1/player/parse?url=${SOURCE_ORIGIN}/play/mp4/1/1`);
     expect(answer.status).toBe(200);
     expect(answer.json.code).toBe(1);
-    expect(JSON.parse(answer.json.body).data).toBe(`${service.httpBase}/media/video.mp4`);
+    expect(JSON.parse(answer.json.body).data).toBe(`${service.streamBase}/media/video.mp4`);
   });
 
   /** The bytes an uninterrupted download must produce: the first variant's segments in playlist order. */
