@@ -25,7 +25,7 @@ async function mountUpdate(state: { releaseNotes: unknown; forceUpdate: boolean;
   bridge.sends.length = 0;
 }
 
-const buttons = () => wrapper!.findAll('button');
+const actions = () => wrapper!.findAll('.update-actions button');
 
 afterEach(() => {
   wrapper = undefined;
@@ -36,10 +36,12 @@ describe('the update page', () => {
   it('shows its fixed texts and the Chinese notes in every interface language', async () => {
     i18n.global.locale.value = 'en_US';
     await mountUpdate({ releaseNotes: { zh: '修复若干问题', en: 'fixes' }, forceUpdate: false, url: 'https://example.org/r' });
-    expect(wrapper!.find('.update-header').text()).toBe('检测到新版本');
+    expect(wrapper!.find('.update-heading').text()).toBe('检测到新版本');
     expect(wrapper!.find('.update-title').text()).toBe('更新内容');
     expect(wrapper!.find('.update-notes').text()).toBe('修复若干问题');
-    expect(buttons().map((b) => b.text())).toEqual(['立即更新', '暂不更新']);
+    expect(actions().map((b) => b.text())).toEqual(['立即更新', '暂不更新']);
+    // the window's own close control; it only closes the window, whatever the forced flag
+    expect(wrapper!.findAll('[data-control]').map((b) => b.attributes('data-control'))).toEqual(['close']);
   });
 
   it.each([['plain text notes'], ['']])('notes without a "zh" member (%j) leave the area empty', async (notes) => {
@@ -56,8 +58,8 @@ describe('the update page', () => {
 
   it('"立即更新" opens the address each time and keeps the window', async () => {
     await mountUpdate({ releaseNotes: { zh: '' }, forceUpdate: true, url: 'https://example.org/release' });
-    await buttons()[0].trigger('click');
-    await buttons()[0].trigger('click');
+    await actions()[0].trigger('click');
+    await actions()[0].trigger('click');
     expect(bridge.sends).toEqual([
       ['open-url', 'https://example.org/release'],
       ['open-url', 'https://example.org/release'],
@@ -66,7 +68,7 @@ describe('the update page', () => {
 
   it.each(['', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])('"立即更新" refuses %j with a toast', async (url) => {
     await mountUpdate({ releaseNotes: { zh: '' }, forceUpdate: false, url });
-    await buttons()[0].trigger('click');
+    await actions()[0].trigger('click');
     expect(bridge.sends).toEqual([]);
     expect(toasts).toEqual([['error', '更新地址无效']]);
   });
@@ -76,7 +78,7 @@ describe('the update page', () => {
     { forceUpdate: false, notice: 'close-update-window' },
   ])('"暂不更新" with forceUpdate $forceUpdate sends $notice', async ({ forceUpdate, notice }) => {
     await mountUpdate({ releaseNotes: { zh: '' }, forceUpdate, url: 'https://example.org/r' });
-    await buttons()[1].trigger('click');
+    await actions()[1].trigger('click');
     expect(bridge.sends).toEqual([[notice]]);
   });
 });
