@@ -1,11 +1,13 @@
 /** The reference service's fixed catalogue: categories, titles, lines and episodes. */
 
-export type StreamKind = 'hls' | 'hlsMedia' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
+export type StreamKind = 'hls' | 'hlsMedia' | 'hlsSlow' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
 
 /** What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type. */
 export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
   hls: { path: '/media/hls/master.m3u8', type: 'm3u8' },
   hlsMedia: { path: '/media/hls/mid/index.m3u8', type: 'm3u8' },
+  // A few hundred segments, each after a pause: long enough to interrupt a download.
+  hlsSlow: { path: '/media/slow/index.m3u8', type: 'm3u8' },
   mp4: { path: '/media/video.mp4', type: 'mp4' },
   mp4Upper: { path: '/media/video.MP4', type: 'mp4' },
   // No type in the answer, so the client has to probe the address itself.
@@ -40,7 +42,7 @@ export interface Title {
   score?: string;
   hits: number;
   updatedAt: number;
-  type_name: string;
+  type_name?: string;
   class: string;
   director: string;
   actor: string;
@@ -104,6 +106,7 @@ function playData(id: number, film: boolean): Record<string, Line> {
     return {
       长篇线路: { sort: 2, seasons: episodes(id, 'hlsMedia', 60, false) },
       MP4线路: { sort: '1', seasons: episodes(id, 'mp4Upper', 60, false) },
+      慢速线路: { sort: 0, seasons: episodes(id, 'hlsSlow', 2, false) },
     };
   if (id === 3)
     return {
@@ -170,6 +173,36 @@ function buildTitles(): Title[] {
 
 export const TITLES: Title[] = buildTitles();
 export const titleById = new Map(TITLES.map((title) => [title.id, title]));
+
+/**
+ * A title only its detail reaches (no list holds it): no score and no kind, a name that is no
+ * safe file name, lines of exactly 50 and 51 episodes, the line "土豆" and a line with two
+ * episodes of the same name.
+ */
+export const EDGE_TITLE_ID = 9001;
+const sameNames = episodes(EDGE_TITLE_ID, 'mp4', 3, false);
+sameNames[1] = { ...sameNames[1], name: sameNames[0].name };
+titleById.set(EDGE_TITLE_ID, {
+  id: EDGE_TITLE_ID,
+  typeId: 2,
+  name: '../边界/示例',
+  remark: '',
+  blurb: '',
+  plot: FILTERS.plot[0],
+  year: '',
+  area: '',
+  hits: 0,
+  updatedAt: Date.UTC(2025, 0, 1),
+  class: '',
+  director: '',
+  actor: '',
+  playData: {
+    土豆: { sort: 1, seasons: episodes(EDGE_TITLE_ID, 'mp4', 3, false) },
+    五十集线路: { sort: '3', seasons: episodes(EDGE_TITLE_ID, 'hls', 50, false) },
+    五十一集线路: { sort: 2, seasons: episodes(EDGE_TITLE_ID, 'mp4', 51, false) },
+    重名线路: { sort: '0', seasons: sameNames },
+  },
+});
 
 /** A card as the lists give it. */
 export function card(title: Title, httpBase: string) {

@@ -102,6 +102,11 @@ export function defaultWebdavUrl(): string {
   return env('VEMORA_DEFAULT_WEBDAV') ?? 'https://dav.jianguoyun.com/dav/';
 }
 
+/** Base of the links the play page's share popup shows ("<base>?<params>"); none by default. */
+export function shareUrl(): string {
+  return env('VEMORA_SHARE_URL') ?? '';
+}
+
 /** The stream test page's two HLS demo playlists. */
 export function testPageStreams(): [string, string] {
   const text = env('VEMORA_TEST_STREAMS');

@@ -39,7 +39,7 @@ export interface StartupModules {
   };
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
-  downloads: { startDownloadWorker(options: { logsDir?: string }): unknown };
+  downloads: { startDownloadWorker(options: { logsDir?: string; resumeAfter?: Promise<unknown> }): unknown };
   server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<{ server: Pick<Server, 'address'> } | undefined> };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
   bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
@@ -86,6 +86,20 @@ export type StartOutcome =
   | { status: 'running'; ready: Promise<void>; dataRoot: string }
   | { status: 'second-instance' }
   | { status: 'failed'; error: string };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/** A promise settled from outside; marked handled, since a start that fails early never awaits it. */
+function deferred<T>(): Deferred<T> {
+  const parts: Partial<Deferred<T>> = {};
+  parts.promise = new Promise<T>((resolve, reject) => Object.assign(parts, { resolve, reject }));
+  parts.promise.catch(() => undefined);
+  return parts as Deferred<T>;
+}
 
 /** Marks a promise as handled: one that an early end never awaits must not count as unhandled. */
 function settledQuietly<T>(promise: Promise<T>): Promise<T> {
@@ -164,6 +178,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return { status: 'second-instance' };
   }
   const loading = startLoading(loaders);
+  const serverUp = deferred<number>();
+  const remoteSetUp = deferred<void>();
   // The login shell takes a while to answer; its path is needed only at its own step.
   const searchPathAnswer = settledQuietly((async () => (options.searchPath ?? (() => loginShellPath({ fallback: env.PATH ?? '', platform })))())());
   // Second start (registered as soon as the lock is ours, so none is missed): the main window
@@ -212,7 +228,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   log.info('[tray] tray module initialized');
   // Download worker; it finds the data through the local server and logs beside main.log.
   const downloads = await loading.downloads;
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs') });
+  // Unfinished downloads resolve their episodes through the local server and the remote client: they go on once both are there.
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter: serverUp.promise.then(() => remoteSetUp.promise) });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
@@ -244,22 +261,18 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   }
   // The local server, not awaited: the ready sequence may run before it listens. Building its
   // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
-  const serverListening = settledQuietly(
-    new Promise<number>((resolve, reject) => {
-      setImmediate(() =>
-        void (async () => server.initServer({ dataRoot: root }))().then(
-          (app) => {
-            const address = app?.server.address();
-            if (address && typeof address === 'object') resolve(address.port);
-            else reject(new Error('The local server is not running'));
-          },
-          (err) => {
-            log.error('[server] initServer error:', err);
-            reject(err instanceof Error ? err : new Error(String(err)));
-          },
-        ),
-      );
-    }),
+  setImmediate(() =>
+    void (async () => server.initServer({ dataRoot: root }))().then(
+      (app) => {
+        const address = app?.server.address();
+        if (address && typeof address === 'object') serverUp.resolve(address.port);
+        else serverUp.reject(new Error('The local server is not running'));
+      },
+      (err) => {
+        log.error('[server] initServer error:', err);
+        serverUp.reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    ),
   );
 
   // Hardware acceleration (a missing row counts as off).
@@ -288,6 +301,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     env,
     platform,
     connectPauseMs: options.connectPauseMs,
+    onRemoteSetUp: () => remoteSetUp.resolve(),
     gateway: {
       discover: () => gateway.doh([...gateway.getDomains()]),
       setClient: (client) => gateway.setClient(client),
@@ -296,7 +310,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     },
     secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
     bossKey: { createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator), unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts() },
-    localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverListening}`, key: localServerKey(root) }) },
+    localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverUp.promise}`, key: localServerKey(root) }) },
   };
 
   // Ready sequence, and the end when every window is closed.

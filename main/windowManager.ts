@@ -169,6 +169,9 @@ export function createWin(name: string, options: WindowOptions): ShellWindow {
     if (winPool.get(name) === win.id) winPool.delete(name);
     attached.delete(win.id);
   });
+  // Pages drop their drag area and macOS spacing in full screen.
+  win.on('enter-full-screen', () => win.send('enter-full-screen'));
+  win.on('leave-full-screen', () => win.send('leave-full-screen'));
   log.info(`[winManager][createWin]name:${name} id:${win.id}`);
   deps!.onCreated?.(win);
   return win;

@@ -41,6 +41,8 @@ export interface ChannelContext {
   /** Environment of started programs (its PATH finds ffmpeg); process.env when absent. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Told when "init-grpc-client" has ended, with a client or without one. */
+  onRemoteSetUp?: () => void;
   /** Pause after discovery before "init-grpc-client" answers (1000 ms). */
   connectPauseMs?: number;
 }

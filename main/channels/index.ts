@@ -30,6 +30,15 @@ export const requestHandlers: Partial<Record<RequestChannel, Handler>> = {
   'get-default-download-path': files.getDefaultDownloadPath,
   'secret-protect': system.secretProtect,
   'secret-reveal': system.secretReveal,
+  'get-platform': system.getPlatform,
+  'win:get-always-on-top': windows.getAlwaysOnTop,
+  'win:set-always-on-top': windows.setAlwaysOnTop,
+  'register-proof': system.registerProof,
+  'show-save-dialog': files.showSaveDialog,
+  'write-file': files.writeFile,
+  'http-cache-size': system.httpCacheSize,
+  'http-cache-clear': system.httpCacheClear,
+  'get-app-config': system.getAppConfig,
   'local-server': system.localServer,
 };
 
@@ -56,10 +65,12 @@ export const noticeHandlers: Partial<Record<NoticeChannel, Handler>> = {
   'create-update-window': windows.createUpdateWindow,
   'close-update-window': windows.closeUpdateWindow,
   'win:invoke': windows.winInvoke,
+  'win:drag': windows.winDrag,
 };
 
-// Arguments are not logged: some carry secrets (secret-protect) or whole remote calls.
-const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file']);
+// Not logged per call: some carry secrets (secret-protect, register-proof) or whole remote calls,
+// and a title-bar drag sends one notice per mouse move.
+const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file', 'register-proof', 'write-file', 'win:drag']);
 
 export function ipcListen(ctx: ChannelContext, devServerUrl?: string): void {
   const { channels } = ctx.shell;
@@ -77,7 +88,7 @@ export function ipcListen(ctx: ChannelContext, devServerUrl?: string): void {
   }
   for (const [name, handler] of Object.entries(noticeHandlers) as [string, Handler][]) {
     channels.on(name, (event, ...args) => {
-      log.debug(`[ipc][${name}] notice`);
+      if (!QUIET.has(name)) log.debug(`[ipc][${name}] notice`);
       // A notice has no answer: failures end here, in the log.
       const failed = (err: unknown) => log.error(`[ipc][${name}] failed: ${(err as Error)?.message ?? err}`);
       try {

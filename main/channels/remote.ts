@@ -15,6 +15,7 @@ let discovery: Promise<unknown> | null = null;
 export function initGrpcClient(ctx: ChannelContext): Promise<unknown> {
   discovery ??= connect(ctx).finally(() => {
     discovery = null;
+    ctx.onRemoteSetUp?.();
   });
   return discovery;
 }

@@ -81,3 +81,23 @@ export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: st
       log.warn(`[ipc][win:invoke] unknown control ${String(control)}`);
   }
 }
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Title-bar dragging: the sender window moves by the mouse move's distance. */
+export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: number; y: number }): void {
+  const win = event.sender;
+  if (!delta || !finite(delta.x) || !finite(delta.y)) throw new Error('win:drag needs finite x and y distances');
+  // A maximised or full-screen window has no place to move to; a zero move changes nothing.
+  if (win.isDestroyed() || win.isMaximized() || win.isFullScreen() || (delta.x === 0 && delta.y === 0)) return;
+  const { x, y } = win.getBounds();
+  win.setBounds({ x: Math.round(x + delta.x), y: Math.round(y + delta.y) });
+}
+
+export const getAlwaysOnTop = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.isAlwaysOnTop();
+
+export function setAlwaysOnTop(_ctx: ChannelContext, event: ChannelEvent, flag: boolean): boolean {
+  if (typeof flag !== 'boolean') throw new Error('win:set-always-on-top needs true or false');
+  event.sender.setAlwaysOnTop(flag);
+  return event.sender.isAlwaysOnTop();
+}

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
+import { winDrag } from '../channels/windows.ts';
+import type { ChannelContext } from '../channels/context.ts';
 
 process.env.VEMORA_HEADLESS = '1';
 
@@ -26,6 +28,7 @@ let appRoot: string;
 let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
+const CACHEABLE_BYTES = 512 * 1024;
 
 const FRAME_PAGE = `<!doctype html><script>
   window.bridge.invoke('echo', 'x').then(
@@ -76,6 +79,11 @@ beforeAll(async () => {
       res.setHeader('location', '/elsewhere');
       res.setHeader('x-from-redirect', 'yes');
       return res.end();
+    }
+    if (req.url?.startsWith('/cacheable/')) {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.setHeader('cache-control', 'public, max-age=3600');
+      return res.end(Buffer.alloc(CACHEABLE_BYTES, 7));
     }
     res.setHeader('content-type', 'text/plain');
     res.end(`answer ${req.url}`);
@@ -413,6 +421,49 @@ describe('chromium window state and life', () => {
     expect(hidden.isVisible()).toBe(false);
     await expect.poll(async () => (await windowBounds(hidden)).windowState).toBe('minimized');
     hidden.destroy();
+    win.destroy();
+  });
+
+  it("a page's drag notices move its real window by their distances; always on top stays a flag", async () => {
+    shell.channels.on('win:drag', (event, delta) => winDrag({} as ChannelContext, event, delta));
+    try {
+      const win = await openWindow('', { x: 100, y: 80, width: 600, height: 400 });
+      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 100, top: 80 });
+      await pageOf(win).evaluate(() => {
+        for (const delta of [{ x: 12, y: 5 }, { x: 8, y: -3 }]) (window as any).bridge.send('win:drag', delta);
+      });
+      await expect.poll(() => win.getBounds()).toMatchObject({ x: 120, y: 82, width: 600, height: 400 });
+      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 120, top: 82, width: 600, height: 400 });
+      win.setAlwaysOnTop(true);
+      expect(win.isAlwaysOnTop()).toBe(true);
+      win.destroy();
+    } finally {
+      shell.channels.off('win:drag');
+    }
+  });
+
+  it('full screen on and off is told to the window listeners', async () => {
+    const win = await openWindow('');
+    const seenEvents: string[] = [];
+    win.on('enter-full-screen', () => seenEvents.push('enter'));
+    win.on('leave-full-screen', () => seenEvents.push('leave'));
+    win.setFullScreen(true);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('fullscreen');
+    win.setFullScreen(false);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('normal');
+    expect(seenEvents).toEqual(['enter', 'leave']);
+    win.destroy();
+  });
+
+  it('the HTTP cache: its size on disk grows with cached answers and drops when it is emptied', async () => {
+    const win = await openWindow('');
+    const before = await shell.httpCache.size();
+    await pageOf(win).evaluate(async (address) => {
+      for (let i = 0; i < 4; i++) await (await fetch(`${address}/cacheable/${i}`, { mode: 'no-cors' })).arrayBuffer();
+    }, base);
+    await expect.poll(() => shell.httpCache.size(), { timeout: 15000 }).toBeGreaterThan(before + 2 * CACHEABLE_BYTES);
+    await shell.httpCache.clear();
+    await expect.poll(() => shell.httpCache.size(), { timeout: 15000 }).toBeLessThan(CACHEABLE_BYTES);
     win.destroy();
   });
 

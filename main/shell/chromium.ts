@@ -28,9 +28,11 @@ import { createMenuRegistry } from './registries.ts';
 import { createDesktopGlobalShortcuts, createDesktopTrayRegistry } from './desktop/index.ts';
 import { createHookSet } from './hookPipeline.ts';
 import { attachPageNetwork } from './network.ts';
+import { allowInsecureContent } from './profilePreferences.ts';
 import { acceleratorIdOfPress } from './accelerator.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
+import { createProfileHttpCache } from './httpCache.ts';
 import { readLoginItem, registerSchemeHandler, writeLoginItem } from './desktopEntries.ts';
 import { appInfo } from './appInfo.ts';
 import { bootstrapScript } from '../../bootstrap/index.ts';
@@ -691,6 +693,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     if (context) return context;
     launching ??= (async () => {
       const started = Date.now();
+      allowInsecureContent(app.getUserDataPath(), APP_ORIGIN);
       const ctx = await loadPlaywright().chromium.launchPersistentContext(app.getUserDataPath(), {
         executablePath: executable(),
         headless: process.env.VEMORA_HEADLESS === '1',
@@ -808,6 +811,11 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     dialogs: createDialogs(),
     system: createSystemActions(),
     theme,
+    httpCache: createProfileHttpCache({
+      profile: () => app.getUserDataPath(),
+      context: () => context,
+      page: () => (anchor && !anchor.isClosed() ? anchor : ([...windows.values()].find((win) => win.openerPage())?.page ?? null)),
+    }),
     context: () => context,
     async shutdown() {
       quitting = true;

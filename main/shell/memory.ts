@@ -5,11 +5,13 @@ import type {
   ChannelEvent,
   ConsoleMessage,
   Dialogs,
+  HttpCache,
   LoginItemSettings,
   OpenDialogResult,
   Rectangle,
   RequestDetails,
   ResponseDetails,
+  SaveDialogOptions,
   SaveDialogResult,
   Shell,
   ShellWindow,
@@ -311,6 +313,10 @@ export interface MemoryShell extends Shell {
   focusedWindow(): MemoryWindow | null;
   /** Answers the next dialogs, in order; an Error rejects. Empty: the dialog is cancelled. */
   dialogAnswers: DialogAnswer[];
+  /** The options of every save dialog asked for, in order. */
+  saveDialogs: SaveDialogOptions[];
+  /** A pretend HTTP cache: its size in bytes and how often it was cleared. */
+  httpCache: HttpCache & { bytes: number; clears: number };
   errorBoxes: Array<{ title: string; content: string }>;
   /** Every system action asked for, in order. */
   systemActions: Array<{ action: 'openExternal' | 'openPath' | 'showItemInFolder'; target: string }>;
@@ -351,7 +357,20 @@ export function createMemoryShell(): MemoryShell {
       errorBoxes.push({ title, content });
     },
     showOpenDialog: () => nextAnswer<OpenDialogResult>({ canceled: true, filePaths: [] }),
-    showSaveDialog: () => nextAnswer<SaveDialogResult>({ canceled: true }),
+    showSaveDialog: (options) => {
+      saveDialogs.push(options);
+      return nextAnswer<SaveDialogResult>({ canceled: true });
+    },
+  };
+  const saveDialogs: SaveDialogOptions[] = [];
+  const httpCache = {
+    bytes: 0,
+    clears: 0,
+    size: async () => httpCache.bytes,
+    async clear() {
+      httpCache.bytes = 0;
+      httpCache.clears += 1;
+    },
   };
 
   const system: SystemActions = {
@@ -400,6 +419,8 @@ export function createMemoryShell(): MemoryShell {
     system,
     theme,
     dialogAnswers,
+    saveDialogs,
+    httpCache,
     errorBoxes,
     systemActions,
     simulateRequest: (details) => runRequestStage(network.hooks, fullDetails(details)),

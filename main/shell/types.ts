@@ -264,10 +264,30 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** A file-type choice of a save dialog: its label and the extensions it shows ("*" for all). */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface Dialogs {
   showErrorBox(title: string, content: string): void;
   showOpenDialog(options: { title?: string; properties: ('openDirectory' | 'openFile' | 'multiSelections' | 'createDirectory')[]; defaultPath?: string }): Promise<OpenDialogResult>;
-  showSaveDialog(options: { title?: string; defaultPath?: string }): Promise<SaveDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+/** The HTTP cache all windows share (one browser profile). */
+export interface HttpCache {
+  /** Bytes the cache takes on disk. */
+  size(): Promise<number>;
+  /** Empties it. */
+  clear(): Promise<void>;
 }
 
 export interface SystemActions {
@@ -344,4 +364,5 @@ export interface Shell {
   dialogs: Dialogs;
   system: SystemActions;
   theme: Theme;
+  httpCache: HttpCache;
 }

@@ -12,11 +12,12 @@ export const getReplyList = (commentId: number | string, offset: number = 0, lim
 export const publishComment = (objectKey: string, commentText: string) =>
   jsonPost('/api/comment/publish-comment', { objectKey, commentText });
 
+/** A reply to a comment leaves `replyToUserId` and `replyId` out; JSON drops members that are undefined. */
 export const publishReply = (
   commentId: number | string,
   commentText: string,
-  replyToUserId: number | string,
-  replyId: number | string,
+  replyToUserId?: number | string,
+  replyId?: number | string,
 ) => jsonPost('/api/comment/publish-reply', { commentId, commentText, replyToUserId, replyId });
 
 export const getCommentCount = (objectKey: string) => plainGet(`/api/comment/count?objectKey=${objectKey}`);

@@ -1,0 +1,204 @@
+// The player modules in real Chromium: a bare page of the app origin loads them lazily through the
+// dispatcher, and plays the reference service's stream fixtures through the request hooks.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../common/appOrigin.ts';
+import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
+import { createHeaderTables, installRequestHooks, installResponseHook } from '../../main/hooks.ts';
+import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
+import { startDevService, type DevService } from '../../devservice/service.ts';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const screenshots = path.join(repo, 'test/e2e/screenshots');
+const ENGINE_PACKAGES = ['artplayer', 'artplayer-plugin-danmuku', 'hls.js', 'mpegts.js', 'dashjs', 'webtorrent'];
+
+let tmp: string;
+let chunks: Rollup.OutputChunk[];
+let service: DevService;
+let shell: ChromiumShell;
+let page: Page;
+let remote: RuvCallClient;
+let unreachable: RuvCallClient;
+let serviceDown = false;
+
+/** The fixture address as a stream host is reached: a name the hooks treat as outside. */
+const stream = (file: string) => `http://media.test:${new URL(service.httpBase).port}/media/${file}`;
+
+/** Every chunk a page loads before any dynamic import: the entry and its static imports. */
+function startChunks(entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const walk = (chunk: Rollup.OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const name of chunk.imports) walk(byName.get(name)!);
+  };
+  walk(entry);
+  return [...seen].map((name) => byName.get(name)!);
+}
+
+const packagesIn = (list: Rollup.OutputChunk[]) =>
+  ENGINE_PACKAGES.filter((name) => list.some((chunk) => chunk.moduleIds.some((id) => id.includes(`/node_modules/${name}/`))));
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-player-'));
+  const out = path.join(tmp, 'app');
+  const result = (await build({
+    configFile: path.join(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: path.join(repo, 'renderer/index.html'), playerPage: path.join(repo, 'test/e2e/fixtures/playerPage.ts') } },
+    },
+  })) as Rollup.RollupOutput;
+  chunks = result.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  const pageEntry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('playerPage.ts'))!;
+  fs.writeFileSync(
+    path.join(out, 'player.html'),
+    `<!doctype html><meta charset="utf-8"><title>player</title>
+<style>body{margin:0;background:#111}#mse{width:800px;height:450px}</style>
+<div id="mse"></div><script type="module" src="./${pageEntry.fileName}"></script>`,
+  );
+
+  service = await startDevService();
+  remote = await createClient(`127.0.0.1:${service.grpcPort}`, { certPath: service.certPath });
+  // Nothing listens there: calls fail as they do while the service is down.
+  unreachable = await createClient('127.0.0.1:9', { certPath: service.certPath, readyWaitMs: 200 });
+
+  process.env.VEMORA_HEADLESS = '1';
+  shell = createChromiumShell({ exitProcess: false, appRoot: out });
+  shell.app.setUserDataPath(path.join(tmp, 'profile'));
+  shell.app.appendSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
+  shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
+  createHeaderTables();
+  installRequestHooks(shell.network);
+  installResponseHook(shell.network);
+  shell.channels.handle('grpc-request', (_event, request) => callThrough(serviceDown ? unreachable : remote, request as any));
+  const win = shell.createWindow({ width: 900, height: 600, show: true });
+  await win.loadURL(`${APP_ORIGIN}/player.html`);
+  page = (win as unknown as { page: Page }).page;
+  page.on('console', (message) => console.log(`[page] ${message.type()} ${message.text()}`));
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  fs.mkdirSync(screenshots, { recursive: true });
+}, 180000);
+
+afterAll(async () => {
+  await shell?.shutdown();
+  remote?.close();
+  unreachable?.close();
+  await service?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the start bundle', () => {
+  it('holds neither the player component nor any engine, in the app and in a page that imports the dispatcher', () => {
+    const entries = chunks.filter((chunk) => chunk.isEntry);
+    expect(entries.length).toBe(2);
+    for (const entry of entries) expect(packagesIn(startChunks(entry))).toEqual([]);
+    // …while the build does carry them, behind the dispatcher's dynamic import.
+    expect(packagesIn(chunks)).toEqual(ENGINE_PACKAGES);
+  });
+});
+
+/** Runs in the page with the dispatcher and the page's tools at hand. */
+const inPage = <T, A = undefined>(fn: (page: any, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
+  page.evaluate(
+    ([source, value]) => {
+      const run = new Function('page', 'arg', `return (${source})(page, arg);`);
+      return run((window as any).playerPage, value);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+
+/** Switches the held player to a source and waits until the new source has played past `seconds`. */
+function switchAndPlay(source: { url: string; mediaType: string }, seconds = 1) {
+  return inPage(
+    async (p, { source, limit }: { source: { url: string; mediaType: string }; limit: number }) => {
+      const art = p.art;
+      const video: HTMLVideoElement = art.video;
+      const before = video.src;
+      let playing = false;
+      const onPlaying = () => (playing = true);
+      video.addEventListener('playing', onPlaying);
+      await p.player.playerNext(art, 'artplayer', source);
+      return new Promise<{ time: number; fields: string[]; src: string }>((resolve, reject) => {
+        const started = Date.now();
+        const check = () => {
+          const time = video.currentTime;
+          if (playing && video.src !== before && time > limit) {
+            video.removeEventListener('playing', onPlaying);
+            return resolve({ time, fields: ['hls', 'flv', 'mpd', 'torrent'].filter((field) => art[field]), src: video.src });
+          }
+          if (Date.now() - started > 20000) return reject(new Error(`${source.url} stuck at ${time}s`));
+          setTimeout(check, 100);
+        };
+        check();
+      });
+    },
+    { source, limit: seconds },
+  );
+}
+
+describe('playing the reference service streams through the dispatcher', () => {
+  it('creates the play page\'s player empty, then switches it through HLS, MP4, FLV and DASH episodes', async () => {
+    await inPage(async (p) => {
+      p.art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+      p.art.muted = true;
+      p.starts = 0;
+      await p.player.playerStartNotify(p.art, 'artplayer', () => (p.starts += 1));
+    });
+    const episodes = [
+      { url: stream('hls/master.m3u8'), mediaType: 'm3u8', fields: ['hls'], blob: true },
+      { url: stream('video.mp4'), mediaType: 'mp4', fields: ['hls'], blob: false },
+      { url: stream('video.flv'), mediaType: 'flv', fields: ['hls', 'flv'], blob: true },
+      { url: stream('dash/manifest.mpd'), mediaType: 'mpd', fields: ['hls', 'flv', 'mpd'], blob: true },
+    ];
+    for (const [index, episode] of episodes.entries()) {
+      const played = await switchAndPlay({ url: episode.url, mediaType: episode.mediaType });
+      // Switching kinds keeps the earlier kind's engine until the player goes.
+      expect(played.fields, episode.url).toEqual(episode.fields);
+      expect(played.src.startsWith('blob:'), episode.url).toBe(episode.blob);
+      if (!episode.blob) expect(played.src).toBe(episode.url);
+      expect(await inPage((p) => p.starts)).toBeGreaterThanOrEqual(index + 1);
+    }
+    const left = await inPage(async (p) => {
+      const art = p.art;
+      await p.player.playerDestroy(art, 'artplayer');
+      return { fields: ['hls', 'flv', 'mpd', 'torrent'].filter((field) => art[field]), videos: document.querySelectorAll('video').length };
+    });
+    expect(left).toEqual({ fields: [], videos: 0 });
+  });
+
+  it('plays an address given at creation with the raw type "m3u8" through that loader', async () => {
+    const played = await inPage(
+      async (p, url: string) => {
+        p.art = await p.player.playerCreate(url, 'film', '#mse', 'artplayer', 'm3u8');
+        p.art.muted = true;
+        const video: HTMLVideoElement = p.art.video;
+        await new Promise<void>((resolve, reject) => {
+          video.addEventListener('timeupdate', () => video.currentTime > 1 && resolve());
+          setTimeout(() => reject(new Error(`stuck at ${video.currentTime}s`)), 20000);
+        });
+        return { fields: ['hls', 'flv', 'mpd', 'torrent'].filter((field) => p.art[field]), src: video.src };
+      },
+      stream('hls/low/index.m3u8'),
+    );
+    expect(played.fields).toEqual(['hls']);
+    expect(played.src).toMatch(/^blob:/);
+    await inPage((p) => p.player.playerDestroy(p.art, 'artplayer'));
+  });
+
+  it('types a stream by its HEAD answer through the hooks, and an unreachable one as "error"', async () => {
+    const types = await inPage(
+      async (p, urls: string[]) => Promise.all(urls.map((url) => p.player.getMeadiaType(url))),
+      [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://nothing.test:9/x'],
+    );
+    expect(types).toEqual(['mp4', 'flv', 'm3u8', 'error', 'error']);
+  });
+});
