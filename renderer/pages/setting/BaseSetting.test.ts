@@ -1,6 +1,6 @@
 // The base settings form against the real local server: what it loads, what it writes, and what
 // it refuses to write when the list could not be read.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { FakeBridge, FakeHandlers } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
@@ -94,6 +94,37 @@ describe('loading and saving the whole settings object', () => {
     expect(events.sort()).toEqual(['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig']);
     expect((wrapper!.find('.download-input input').element as HTMLInputElement).value).toBe('/videos');
     expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
+  });
+
+  it('the loaded object is written back once, and each change is one write of the whole object', async () => {
+    const writes: Array<Record<string, unknown>> = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: any, init?: any) => {
+      const request = input instanceof Request ? input : undefined;
+      const method = String(init?.method ?? request?.method ?? 'GET').toUpperCase();
+      const url = String(request?.url ?? input);
+      if (method === 'PUT' && url.endsWith('/api/v1/setting')) {
+        writes.push(JSON.parse(typeof init?.body === 'string' ? init.body : await request!.clone().text()));
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await mountForm();
+      await loaded();
+      await storedWhen(() => writes.length >= 1, 'the write-back');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toEqual(await stored());
+      await wrapper!.find('.theme-dark').trigger('click');
+      await storedWhen((s) => s.theme === 'dark', 'theme dark');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(2);
+      // the whole object, also the keys without a control here
+      expect(Object.keys(writes[1]).sort()).toEqual(Object.keys(writes[0]).sort());
+      expect(writes[1]).toMatchObject({ theme: 'dark', playerMode: writes[0].playerMode, webdev: writes[0].webdev });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a time-out typed below 1000 is stored as typed while the store takes 1000; "重置" stores 5000', async () => {
