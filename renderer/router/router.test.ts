@@ -48,7 +48,8 @@ describe('route table', () => {
     const view = await open(path);
     expect(router.currentRoute.value.path).toBe(landed);
     expect(router.currentRoute.value.name).toBe(name);
-    expect(view.find(`[data-route="${name}"]`).exists()).toBe(true);
+    // the route's own page is mounted (pages replace their placeholders one by one)
+    expect(router.currentRoute.value.matched.at(-1)?.instances.default).toBeTruthy();
     expect(view.find('.kq-layout').exists()).toBe(framed);
   });
 
