@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { CATEGORIES, FILTERS, SORTS, STREAMS, SOURCE_ORIGIN, TITLES, WEEKDAYS, card, emptyMarkerCard, titleById, type StreamKind, type Title } from './catalogue.ts';
-import { registerKey } from '../main/config.ts';
+import { registerKey } from '../main/ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
 import type { BarrageItem, RemoteData, RemotePath } from '../common/remoteApi.ts';
 

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import type { DownloadTask } from '../../../common/records.ts';
 import type { FastifyRoute, LocalEnvelope } from '../../../common/localApi.ts';
 import { makeRequest } from '../../gateway/index.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { createSystemActions } from '../../shell/osActions.ts';
 import type { RouteFamily } from '../server/types.ts';
 import {

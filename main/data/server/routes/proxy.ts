@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { log } from '../../../logger.ts';
+import { log } from '../../../ground/logger.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
 

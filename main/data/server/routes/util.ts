@@ -1,5 +1,5 @@
 import PQueue from 'p-queue';
-import { log } from '../../../logger.ts';
+import { log } from '../../../ground/logger.ts';
 import { setting } from '../../db/index.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
