@@ -133,9 +133,10 @@ describe('start-up settings', () => {
 });
 
 describe('"initialize-app" in the main window', () => {
+  // a route whose page makes no calls of its own: only the root component's show
   it('runs discovery and the update check, then watches the login and syncs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await mountApp('/');
+    await mountApp('/result/404');
     expect(loading()).toBe(true);
     bridge.emit('initialize-app');
     await flushPromises();
@@ -165,7 +166,7 @@ describe('"initialize-app" in the main window', () => {
   it('a failed update check sets up neither the login watch nor the timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     handlers['grpc-request'] = () => ({ code: 2, msg: '', body: '' });
-    await mountApp('/');
+    await mountApp('/result/404');
     bridge.emit('initialize-app');
     await flushPromises();
     await new Promise((r) => setTimeout(r, 20));
