@@ -30,7 +30,7 @@ const count = (page: Page, selector: string) => page.evaluate((s) => document.qu
 const coversLoaded = (page: Page, scope: string) =>
   waitFor(`the covers in ${scope}`, () =>
     page.evaluate((s) => {
-      const pictures = [...document.querySelectorAll<HTMLImageElement>(`${s} .card-pic img.t-image`)];
+      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>(`${s} .card-pic img.t-image`));
       return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
     }, scope),
   );
