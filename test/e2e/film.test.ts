@@ -92,6 +92,17 @@ describe('film library and search', () => {
     expect(await main.locator('.filter-rows').isVisible()).toBe(false);
     await main.waitForTimeout(300);
     await screenshot(main, 'film-second-page');
+
+    // back to top takes its time (2000 ms), then the rows come back
+    const scrollTop = () => main.evaluate(() => document.querySelector('.film-scroll')!.scrollTop);
+    const from = await scrollTop();
+    await main.locator('.film-content .t-back-top').click();
+    await main.waitForTimeout(500);
+    const midway = await scrollTop();
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(from);
+    await waitFor('the top of the list', async () => (await scrollTop()) === 0, 5000);
+    await waitFor('the filter rows again', () => main.locator('.filter-rows').isVisible());
   });
 
   it('searches a word from the search bar and scrolls its results to the end', async () => {
