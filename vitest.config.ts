@@ -28,7 +28,8 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { alias },
+        // Front-end code gets webtorrent's browser build, as in the Vite build.
+        resolve: { alias: [{ find: /^webtorrent$/, replacement: 'webtorrent/dist/webtorrent.min.js' }, ...alias] },
         test: {
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
