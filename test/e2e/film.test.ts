@@ -129,6 +129,20 @@ describe('film library and search', () => {
     await screenshot(main, 'search-end');
   });
 
+  it('keeps one results page per word: a word searched before shows its list as it was', async () => {
+    const searchCalls = () => calls.filter((line) => line.startsWith('GET /api/vod/search?'));
+    const shown = await count(main, '.search-page .card');
+    const before = searchCalls().length;
+    const firstAddress = await main.evaluate(() => location.hash);
+    await main.evaluate((word) => (location.hash = `#/search?wd=${encodeURIComponent(word)}`), '长夜');
+    await waitFor('the results of the second word', async () => (await count(main, '.search-page .card')) === 20);
+    expect(searchCalls().slice(before).map((line) => line.split(' ')[1])).toEqual([`/api/vod/search?keyword=${encodeURIComponent('长夜')}&offset=0&limit=20`]);
+    await main.evaluate((address) => (location.hash = address), firstAddress);
+    await waitFor('the first word again', async () => (await count(main, '.search-page .card')) === shown);
+    expect((await main.locator('.search-page .infinite-end').textContent())?.trim()).toBe('没有更多了');
+    expect(searchCalls()).toHaveLength(before + 1);
+  });
+
   it('opens a title, which opens the play window with it', async () => {
     const card = main.locator('.search-page .card').first();
     const id = Number(await card.getAttribute('data-id'));
