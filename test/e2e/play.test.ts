@@ -50,7 +50,13 @@ async function shot(page: Page, name: string) {
   await screenshot(page, name);
 }
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-const toastShown = (page: Page, text: string) => waitFor(`the toast "${text}"`, async () => (await texts(page, '.t-message')).some((shown) => shown.includes(text)), 10000);
+async function toastShown(page: Page, text: string) {
+  try {
+    await waitFor(`the toast "${text}"`, async () => (await texts(page, '.t-message')).some((shown) => shown.includes(text)), 10000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; shown: ${(await texts(page, '.t-message')).join(' | ')}`);
+  }
+}
 
 describe('the play window', () => {
   it('shows the details, the lines by sort and the ranges of a long line; guide once', async () => {
@@ -103,6 +109,9 @@ describe('the play window', () => {
     await shot(play, 'play-share-popup');
     await play.click('.share-popup-copy');
     await toastShown(play, '复制成功，快分享给好友吧!');
+    // reading back needs a permission the app never asks for; a grant replaces the app's own, so both go in
+    await play.context().grantPermissions(['local-network-access', 'clipboard-read'], { origin: 'https://vemora.invalid' });
+    expect(await play.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await waitFor('the popup to close', async () => !(await play.isVisible('.share-popup-link')), 5000);
   });
 
