@@ -12,7 +12,7 @@ import { APP_ORIGIN } from '../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium.ts';
 import { FIXED_USER_AGENT, createHeaderTables, installRequestHooks, installResponseHook, reqIdMethod, reqIdRedirect } from './hooks.ts';
 import { startServer, type RunningServer } from './data/server/testServer.ts';
-import { localServerKey } from './localServerKey.ts';
+import { localServerKey } from './ground/localServerKey.ts';
 
 interface Seen {
   method: string;

@@ -5,8 +5,10 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
-import { defaultPath } from './paths.ts';
+import { installSenderCheck } from './channels/senderCheck.ts';
+import { ownPageOrigins } from './ground/config.ts';
+import { closeLog, initLog, logFilePath } from './ground/logger.ts';
+import { defaultPath } from './ground/paths.ts';
 import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 
@@ -75,6 +77,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   shell = createMemoryShell();
+  installSenderCheck(shell, ownPageOrigins());
   main = shell.createWindow({ width: 10, height: 10 });
   other = shell.createWindow({ width: 10, height: 10 });
   setShell(shell, () => main);

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { log } from '../logger.ts';
-import { realPath } from '../realPath.ts';
+import { log } from '../ground/logger.ts';
+import { realPath } from '../ground/realPath.ts';
 import type { ChannelEvent, FileFilter, ShellWindow } from '../shell/types.ts';
-import { dataSubPath, getFolderSize, tmpDir } from '../tmpDir.ts';
+import { dataSubPath, getFolderSize, tmpDir } from '../ground/tmpDir.ts';
 import type { ChannelContext } from './context.ts';
 
 const run = promisify(execFile);

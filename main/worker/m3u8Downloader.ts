@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
 import { parseM3U8 } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';

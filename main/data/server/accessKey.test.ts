@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localServerKey } from '../../localServerKey.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
 import { rawCall, startServer, type RunningServer } from './testServer.ts';
 
 let server: RunningServer;

@@ -2,13 +2,14 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { log } from '../../logger.ts';
-import { dataRoot } from '../../paths.ts';
+import { log } from '../../ground/logger.ts';
+import { dataRoot } from '../../ground/paths.ts';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
-import { localServerKey } from '../../localServerKey.ts';
-import { addAccessKeyCheck, addRequestGuard, allowedOrigins, withoutKey } from './guard.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
+import { addAccessKeyCheck, addRequestGuard, withoutKey } from './guard.ts';
+import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteFamily, ServerDeps } from './types.ts';
 import { settingRoutes } from './routes/setting.ts';
@@ -63,6 +64,8 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
+    // Record members may be a text or a number ("episodeNid", "vid"): a type list says so.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
   if (logFile) app.addHook('onClose', async () => logFile.close());
 
@@ -74,14 +77,14 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.decorate('db', openCacheStore(deps.dataRoot));
   hideDataRootInErrors(app, deps.dataRoot);
 
-  addRequestGuard(app, deps.allowedOrigins ?? allowedOrigins());
+  addRequestGuard(app, deps.allowedOrigins ?? ownPageOrigins());
   addAccessKeyCheck(app, deps.accessKey ?? localServerKey(deps.dataRoot));
 
   app.get('/', async () => ({ status: 'run' }));
 
   await app.register(multipart);
   await app.register(cors, {
-    origin: deps.allowedOrigins ?? allowedOrigins(),
+    origin: deps.allowedOrigins ?? ownPageOrigins(),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   });

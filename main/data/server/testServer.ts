@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { LOCAL_SERVER_KEY_HEADER } from '../../../common/appOrigin.ts';
-import { localServerKey } from '../../localServerKey.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
 import { createServer } from './index.ts';
 
 export interface Answer {

@@ -1,6 +1,7 @@
 import { db, history, setting, star } from '../../db/index.ts';
 import { clearCacheStore } from '../cacheStore.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 
 /** An object holding all of these replaces the whole database on import. */
 export const IMPORT_TABLES = [
@@ -38,7 +39,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     setting: () => ({ tbl_setting: setting.all() }),
   };
 
-  app.delete<{ Body: unknown }>('/api/v1/db/clear', async (request, reply) => {
+  app.delete<FastifyRoute<'DELETE /api/v1/db/clear'>>('/api/v1/db/clear', async (request, reply) => {
     const names = request.body;
     if (Array.isArray(names)) {
       // Started in list order: the actions before an unknown name have run when the request fails.
@@ -56,7 +57,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     return reply.code(200).send();
   });
 
-  app.post<{ Body: unknown }>('/api/v1/db/export', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/export'>>('/api/v1/db/export', async (request) => {
     const names = request.body;
     if (!Array.isArray(names)) return {};
     const result: Record<string, unknown> = {};
@@ -69,7 +70,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     return whole ? db.all() : result;
   });
 
-  app.post<{ Body: unknown }>('/api/v1/db/init', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/init'>>('/api/v1/db/init', async (request) => {
     const data = isPlainObject(request.body) ? request.body : {};
     if (IMPORT_TABLES.every((table) => Object.hasOwn(data, table))) {
       db.init(data);

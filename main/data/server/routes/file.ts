@@ -5,21 +5,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../../common/appOrigin.ts';
 import { newId } from '../../db/ids.ts';
 import { SITE_FOLDER } from '../constants.ts';
-import { realPathInside } from '../../../realPath.ts';
+import { realPathInside } from '../../../ground/realPath.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute, SiteScriptEntry } from '../../../../common/localApi.ts';
 
 const SCRIPT = /\.js(\?.*)?$/;
 
-export interface SiteEntry {
-  key: string;
-  name: string;
-  type: 3;
-  api: string;
-  searchable: 1;
-  quickSearch: 0;
-  filterable: 1;
-  ext: string;
-}
+export type SiteEntry = SiteScriptEntry;
 
 /** Every script file below `folder`, at any depth, in directory order, as paths relative to it. */
 export function listScripts(folder: string, relative = ''): string[] {
@@ -92,7 +84,7 @@ function fileRouteBase(app: FastifyInstance): string {
 export const fileRoutes: RouteFamily = (app, deps) => {
   const folder = path.join(deps.dataRoot, SITE_FOLDER);
 
-  app.get('/api/v1/file/config', async (_request, reply) => {
+  app.get<FastifyRoute<'GET /api/v1/file/config'>>('/api/v1/file/config', async (_request, reply) => {
     try {
       const base = fileRouteBase(app);
       const sites: SiteEntry[] = listScripts(folder).map((relative) => ({
@@ -111,7 +103,7 @@ export const fileRoutes: RouteFamily = (app, deps) => {
     }
   });
 
-  app.get<{ Params: { '*': string } }>('/api/v1/file/*', async (request, reply) => {
+  app.get<FastifyRoute<'GET /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
     if (badPath(request.params['*'])) return refusedPath(reply);
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
@@ -141,7 +133,7 @@ export const fileRoutes: RouteFamily = (app, deps) => {
     }
   });
 
-  app.delete<{ Params: { '*': string } }>('/api/v1/file/*', async (request, reply) => {
+  app.delete<FastifyRoute<'DELETE /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
     if (badPath(request.params['*'])) return refusedPath(reply);
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
