@@ -604,11 +604,21 @@ describe('chromium window state and life', () => {
     win.destroy();
   });
 
-  it.each(['javascript:void(0)', 'data:text/html,<p>x</p>', 'about:blank'])('a window opened on "%s" is closed like other refused windows', async (address) => {
+  it('windows opened on javascript: and data: addresses are closed like other refused windows', async () => {
     const win = await openWindow('');
-    const pagesBefore = shell.context()!.pages().length;
-    await pageOf(win).evaluate((u) => void window.open(u), address);
-    await expect.poll(() => shell.context()!.pages().length, { timeout: 8000 }).toBe(pagesBefore);
+    // The browser's own list: such windows never show up as pages of the driver.
+    const browser = await shell.context()!.browser()!.newBrowserCDPSession();
+    const pageTargets = async () =>
+      ((await browser.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((target) => target.type === 'page').length;
+    const before = await pageTargets();
+    await pageOf(win).evaluate(() => {
+      window.open('javascript:void(0)');
+      window.open('data:text/html,<p>x</p>');
+      window.open('about:blank');
+    });
+    await expect.poll(pageTargets, { timeout: 500 }).toBeGreaterThan(before);
+    await expect.poll(pageTargets, { timeout: 10000 }).toBe(before);
+    await browser.detach();
     win.destroy();
   });
 

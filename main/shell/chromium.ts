@@ -127,6 +127,8 @@ interface WindowBounds {
 }
 
 const stripHash = (url: string): string => url.replace(/#.*$/, '');
+/** How long a new window may stay without an address before it counts as stray (a popup of ours gets one at once). */
+const STRAY_WINDOW_GRACE_MS = 3000;
 const originOfUrl = (url: string): string => {
   try {
     return new URL(url).origin;
@@ -729,6 +731,30 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     else log.info(`[chrome] closed a window nobody asked for: ${url}`);
   }
 
+  /**
+   * A window a page opens on a javascript: or data: address never becomes a page the driver reports,
+   * so the rule above never sees it: the browser's own target list does, and such a window is closed
+   * like any other refused one once it has had the time a real popup needs to get its address.
+   */
+  async function closeStrayWindows(ctx: BrowserContext): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const isStray = (url: string) => url === '' || /^(javascript|data):/i.test(url);
+    const sweep = async (targetId: string) => {
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+      const info = targetInfos.find((target) => target.targetId === targetId);
+      if (!info || info.type !== 'page' || !isStray(info.url)) return;
+      log.info(`[chrome] closed a window nobody asked for: ${info.url || '<no address>'}`);
+      await session.send('Target.closeTarget', { targetId });
+    };
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      setTimeout(() => void sweep(targetInfo.targetId).catch(() => undefined), STRAY_WINDOW_GRACE_MS).unref();
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
   function onContextClosed(): void {
     context = null;
     launching = null;
@@ -762,6 +788,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: pageOrigins }) });
       ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
       ctx.on('close', onContextClosed);
+      await closeStrayWindows(ctx).catch((error) => log.warn('[chrome] cannot watch for stray windows:', error?.message ?? error));
       browserVersion = ctx.browser()?.version() ?? '';
       const start = ctx.pages()[0] ?? null;
       if (start) {
