@@ -60,7 +60,7 @@ beforeEach(() => {
   setLocalApiBase(server.apiBase);
   pinia = createPinia();
   setActivePinia(pinia);
-  useSettingStore().downloadPath = '/dl';
+  useSettingStore(pinia).downloadPath = '/dl';
   bridge = installFakeBridge({
     'is-init-grpc-client': () => false,
     'init-grpc-client': () => ({ ok: true }),
@@ -121,21 +121,21 @@ describe('start-up settings', () => {
   it('fill the stores; a time-out of 0 becomes 5000', async () => {
     setupAnswer.theme = 'dark';
     await mountApp();
-    const setting = useSettingStore();
+    const setting = useSettingStore(pinia);
     expect(setting.mode).toBe('dark');
     expect(setting.timeout).toBe(5000);
     expect(document.documentElement.getAttribute('theme-mode')).toBe('dark');
-    expect(usePlayStore().setting.barrage.url).toBe('bu');
-    expect(usePlayStore().setting.skipConfig.skipTimeInStart).toBe(30);
+    expect(usePlayStore(pinia).setting.barrage.url).toBe('bu');
+    expect(usePlayStore(pinia).setting.skipConfig.skipTimeInStart).toBe(30);
   });
 
   it('keep stored values where the route answers "" for a missing key', async () => {
     Object.assign(setupAnswer, { theme: '', webdev: '', playerMode: '', barrage: '' });
-    useSettingStore().mode = 'dark';
+    useSettingStore(pinia).mode = 'dark';
     await mountApp();
-    expect(useSettingStore().mode).toBe('dark');
-    expect(useSettingStore().webdev.data).toEqual({ url: '', username: '', password: '' });
-    expect(usePlayStore().setting.playerMode).toEqual({ type: 'artplayer', external: '' });
+    expect(useSettingStore(pinia).mode).toBe('dark');
+    expect(useSettingStore(pinia).webdev.data).toEqual({ url: '', username: '', password: '' });
+    expect(usePlayStore(pinia).setting.playerMode).toEqual({ type: 'artplayer', external: '' });
   });
 });
 
@@ -156,14 +156,14 @@ describe('"initialize-app" in the main window', () => {
     vi.advanceTimersByTime(30_000);
     expect(sync.runs).toBe(0);
 
-    useUserStore().token = 'TK';
+    useUserStore(pinia).token = 'TK';
     await flushPromises();
     expect(toasts.at(-1)).toEqual(['success', '登录成功,观看历史需要1分钟同步']);
     expect(sync.runs).toBe(1);
     vi.advanceTimersByTime(30_000);
     expect(sync.runs).toBe(2);
 
-    useUserStore().token = '';
+    useUserStore(pinia).token = '';
     await flushPromises();
     vi.advanceTimersByTime(60_000);
     expect(sync.runs).toBe(2);
@@ -176,7 +176,7 @@ describe('"initialize-app" in the main window', () => {
     bridge.emit('initialize-app');
     await flushPromises();
     await new Promise((r) => setTimeout(r, 20));
-    useUserStore().token = 'TK';
+    useUserStore(pinia).token = 'TK';
     await flushPromises();
     vi.advanceTimersByTime(60_000);
     expect(sync.runs).toBe(0);
@@ -200,7 +200,7 @@ describe('followers', () => {
     ['dark', 'light', 'dark'],
   ])('mode %s with a system theme %s gives "%s"', async (mode, theme, attribute) => {
     await mountApp();
-    const setting = useSettingStore();
+    const setting = useSettingStore(pinia);
     setting.mode = mode;
     document.documentElement.removeAttribute('theme-mode');
     if (mode === 'dark') document.documentElement.setAttribute('theme-mode', 'dark');
@@ -211,7 +211,7 @@ describe('followers', () => {
   it('the WebDAV timer follows the settings', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await mountApp();
-    const setting = useSettingStore();
+    const setting = useSettingStore(pinia);
     setting.webdev = { sync: true, data: { url: 'https://dav.a', username: 'u', password: 'p' } };
     await flushPromises();
     vi.advanceTimersByTime(300_000);
