@@ -28,13 +28,14 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { alias },
+        // Front-end code gets webtorrent's browser build, as in the Vite build.
+        resolve: { alias: [{ find: /^webtorrent$/, replacement: 'webtorrent/dist/webtorrent.min.js' }, ...alias] },
         test: {
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
           // the component kit's per-component styles are CSS files Node cannot load: Vite takes them
-          server: { deps: { inline: [/tdesign-vue-next/] } },
+          server: { deps: { inline: [/tdesign-vue-next/, /v3-infinite-loading/] } },
           // pages run as in development mode, on the dev page server's origin, which the real local
           // server's guard lets in when told so (the test server is); happy-dom refuses http
           // from an https page, unlike Chromium for loopback, so the app's own origin cannot be used

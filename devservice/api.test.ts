@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from './service.ts';
 import { BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID } from './catalogue.ts';
 import { createClient, makeRequest, setClient } from '../main/gateway/client.ts';
-import { registerKey } from '../main/config.ts';
+import { registerKey } from '../main/ground/config.ts';
 
 let service: DevService;
 let token = '';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ENTRY } from '../common/appOrigin.ts';
 import { stopThemeRelay } from './channels/index.ts';
 import { closeDatabase } from './data/db/index.ts';
-import { closeLog } from './logger.ts';
+import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { main, type StartOptions, type StartOutcome } from './startup.ts';
 import { getWin } from './windowManager.ts';

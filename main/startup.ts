@@ -11,12 +11,13 @@ import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
-import { initLog, log } from './logger.ts';
-import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
+import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
+import { initLog, log } from './ground/logger.ts';
+import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
 import { localServerKey } from './localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
-import { tmpDir } from './tmpDir.ts';
+import { tmpDir } from './ground/tmpDir.ts';
 import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
 
 interface SettingRepository {
@@ -62,8 +63,8 @@ const defaultLoaders: Loaders = {
   hooks: () => import('./hooks.ts'),
   bossKey: () => import('./bossKey.ts'),
   protocol: () => import('./protocol.ts'),
-  secrets: () => import('./secrets.ts'),
-  config: () => import('./config.ts'),
+  secrets: () => import('./ground/secrets.ts'),
+  config: () => import('./ground/config.ts'),
 };
 
 export interface StartOptions {
@@ -163,7 +164,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   const platform = options.platform ?? process.platform;
   const loaders: Loaders = { ...defaultLoaders, ...options.modules };
   const root = path.resolve(options.dataRoot ?? defaultDataRoot());
-  const devServerUrl = env.VEMORA_DEV_SERVER_URL || undefined;
+  const devServerUrl = configuredDevServer(env);
+  const pageOrigins = ownPageOrigins(env);
   const autoLaunched = argv.includes('--autolaunch');
 
   try {
@@ -204,7 +206,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, false);
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
-  installSenderCheck(shell, devServerUrl);
+  installSenderCheck(shell, pageOrigins);
   registerLoggerChannel(shell);
 
   const db = await loading.db;
@@ -327,7 +329,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     if (!autoLaunched) createMain();
     tmpDir(thumbnailDir);
     updater.autoUpdater();
-    ipcListen(context, devServerUrl);
+    ipcListen(context, pageOrigins);
     try {
       tray.createSystemTray();
     } catch (err) {

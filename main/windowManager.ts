@@ -1,6 +1,6 @@
 // The pool of the four window kinds: at most one window per kind, each with its fixed options
 // and route; asking again for an open kind brings it forward and reloads it.
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import type { Rectangle, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
 
 export type WindowKind = 'main' | 'play' | 'update' | 'login';

@@ -1,11 +1,13 @@
 // The real local server for front-end tests, in a process of its own (the page tests run in a
 // browser-like environment where the server's modules do not load). It serves a fresh temp
-// data root on a free loopback port, prints one JSON line {port, root} and stops when its
+// data root on a free loopback port, prints one JSON line {port, root, key} and stops when its
 // standard input closes, removing the root.
 import { startServer } from '../main/data/server/testServer.ts';
+import { localServerKey } from '../main/localServerKey.ts';
 
 const server = await startServer({ root: process.env.VEMORA_DATA_ROOT });
-process.stdout.write(`${JSON.stringify({ port: server.port, root: server.root })}\n`);
+// the install's access key, as the main process hands it to the pages
+process.stdout.write(`${JSON.stringify({ port: server.port, root: server.root, key: localServerKey(server.root) })}\n`);
 
 let closing = false;
 const stop = async () => {

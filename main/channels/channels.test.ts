@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { closeLog, initLog } from '../logger.ts';
-import { protectSecret, revealSecret } from '../secrets.ts';
+import { closeLog, initLog } from '../ground/logger.ts';
+import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory.ts';
 import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowManager, type SettingAccess } from '../windowManager.ts';
 import type { ChannelContext, GatewayAccess } from './context.ts';
 import { defaultDownloadPath } from './files.ts';
 import { ipcListen, stopThemeRelay } from './index.ts';
+import { ownPageOrigins } from '../ground/config.ts';
 import { registerLoggerChannel } from './logger.ts';
 import { buildRegisterProof, firstMacAddress } from './system.ts';
 import { decryptRegisterProof } from '../../devservice/api.ts';
@@ -98,7 +99,7 @@ describe('sender check', () => {
 
   it('the page server of development mode counts as ours', async () => {
     const devShell = createMemoryShell();
-    ipcListen({ ...ctx, shell: devShell }, 'http://localhost:5173');
+    ipcListen({ ...ctx, shell: devShell }, ownPageOrigins({ VEMORA_DEV_SERVER_URL: 'http://localhost:5173/' }));
     const w = devShell.createWindow({ width: 10, height: 10 });
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5173/#/play'), 'path-join', ['x', 'y'])).resolves.toBe(path.join('x', 'y'));
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5174/'), 'path-join', ['x', 'y'])).rejects.toThrow(/not allowed/);

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent, FileFilter, ShellWindow } from '../shell/types.ts';
-import { dataSubPath, getFolderSize, tmpDir } from '../tmpDir.ts';
+import { dataSubPath, getFolderSize, tmpDir } from '../ground/tmpDir.ts';
 import type { ChannelContext } from './context.ts';
 
 const run = promisify(execFile);

@@ -1,5 +1,5 @@
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../common/remoteCall.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import type { AppConfigValues } from '../../common/channels.ts';
-import * as config from '../config.ts';
-import { log } from '../logger.ts';
+import * as config from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 

@@ -1,4 +1,4 @@
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
@@ -9,7 +9,7 @@ export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolea
 export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message: { channel: string; body: unknown }): void {
   if (!message || typeof message.channel !== 'string' || !message.channel) throw new Error('event-broadcast needs a channel name');
   for (const win of ctx.shell.getAllWindows()) {
-    if (win.id !== event.sender.id && !win.isDestroyed()) win.send(message.channel, message.body);
+    if (win.id !== event.sender.id && !win.isDestroyed()) win.relay(message.channel, message.body);
   }
 }
 

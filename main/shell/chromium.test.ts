@@ -11,8 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
-import { winDrag } from '../channels/windows.ts';
-import type { ChannelContext } from '../channels/context.ts';
 
 process.env.VEMORA_HEADLESS = '1';
 
@@ -93,6 +91,8 @@ beforeAll(async () => {
 
   shell = createChromiumShell({ exitProcess: false, appRoot });
   shell.app.setUserDataPath(profile);
+  // As start-up does: our pages only (the shell itself refuses frames and foreign pages).
+  shell.channels.setSenderCheck((event) => event.senderUrl.startsWith(`${APP_ORIGIN}/`));
   shell.channels.handle('echo', (_event, ...args) => args[0]);
   shell.channels.handle('fail', () => {
     throw new Error('boom');
@@ -121,6 +121,10 @@ async function openWindow(route = '', options: Partial<Parameters<ChromiumShell[
   await loaded;
   return win as any;
 }
+
+/** The shell's own tests send channels of their own, outside the program's table. */
+type LooseSend = (channel: string, ...args: unknown[]) => void;
+const sendAny = (win: ShellWindow, channel: string, ...args: unknown[]) => (win.send as LooseSend).call(win, channel, ...args);
 
 const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
 
@@ -161,7 +165,7 @@ describe('chromium windows and bridge', () => {
     const notices: unknown[][] = [];
     shell.channels.on('note', (event, ...args) => {
       notices.push([event.sender.id, ...args]);
-      event.reply('note-back', 'pong');
+      (event.reply as LooseSend)('note-back', 'pong');
     });
     await page.evaluate(() => {
       (window as any).got = [];
@@ -171,12 +175,12 @@ describe('chromium windows and bridge', () => {
     });
     await expect.poll(() => notices).toEqual([[second.id, 1, 'b']]);
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual([['on', 'pong'], ['once', 'note-back', 'pong']]);
-    second.send('note-back', 'again', { n: 2 });
+    sendAny(second, 'note-back', 'again', { n: 2 });
     await expect.poll(() => page.evaluate(() => (window as any).got.length)).toBe(3);
     expect(await page.evaluate(() => (window as any).got[2])).toEqual(['on', 'again', { n: 2 }]);
     await page.evaluate(() => (window as any).bridge.off('note-back'));
-    second.send('note-back', 'dropped');
-    second.send('note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
     // The other window got none of these.
@@ -424,24 +428,6 @@ describe('chromium window state and life', () => {
     win.destroy();
   });
 
-  it("a page's drag notices move its real window by their distances; always on top stays a flag", async () => {
-    shell.channels.on('win:drag', (event, delta) => winDrag({} as ChannelContext, event, delta));
-    try {
-      const win = await openWindow('', { x: 100, y: 80, width: 600, height: 400 });
-      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 100, top: 80 });
-      await pageOf(win).evaluate(() => {
-        for (const delta of [{ x: 12, y: 5 }, { x: 8, y: -3 }]) (window as any).bridge.send('win:drag', delta);
-      });
-      await expect.poll(() => win.getBounds()).toMatchObject({ x: 120, y: 82, width: 600, height: 400 });
-      await expect.poll(() => windowBounds(win)).toMatchObject({ left: 120, top: 82, width: 600, height: 400 });
-      win.setAlwaysOnTop(true);
-      expect(win.isAlwaysOnTop()).toBe(true);
-      win.destroy();
-    } finally {
-      shell.channels.off('win:drag');
-    }
-  });
-
   it('full screen on and off is told to the window listeners', async () => {
     const win = await openWindow('');
     const seenEvents: string[] = [];
@@ -452,6 +438,17 @@ describe('chromium window state and life', () => {
     win.setFullScreen(false);
     await expect.poll(async () => (await windowBounds(win)).windowState).toBe('normal');
     expect(seenEvents).toEqual(['enter', 'leave']);
+
+    // The page's own Fullscreen API (a player's full-screen button) changes the window as well.
+    await pageOf(win).evaluate(() => document.documentElement.requestFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter']);
+    // The bounds poll, which reads the window state, must not take it back.
+    await pageOf(win).waitForTimeout(1500);
+    expect(seenEvents).toEqual(['enter', 'leave', 'enter']);
+    expect(win.isFullScreen()).toBe(true);
+    await pageOf(win).evaluate(() => document.exitFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter', 'leave']);
+    expect(win.isFullScreen()).toBe(false);
     win.destroy();
   });
 
@@ -556,7 +553,7 @@ describe('chromium window state and life', () => {
       (window as any).bridge.on('ping', (_e: unknown, value: unknown) => (window as any).got.push(value));
       console.log('after reopening');
     });
-    win.send('ping', 'again');
+    sendAny(win, 'ping', 'again');
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual(['again']);
     await expect.poll(() => lines).toContain('after reopening');
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { HttpCache } from './types.ts';
-import { getFolderSize } from '../tmpDir.ts';
+import { getFolderSize } from '../ground/tmpDir.ts';
 
 export interface ProfileAccess {
   /** The profile folder (the data root). */

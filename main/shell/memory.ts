@@ -27,7 +27,7 @@ import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type Glo
 import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { appInfo } from './appInfo.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -162,6 +162,9 @@ export class MemoryWindow extends WindowBase implements ShellWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
+  }
+  relay(channel: string, body: unknown): void {
+    this.send(channel, body);
   }
   openDevTools(): void {
     this.devTools = true;

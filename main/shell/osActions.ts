@@ -4,7 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter, SystemActions } from './types.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 const NO_DIALOG = 'no file dialog available: install zenity';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
 import { parseM3U8 } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';

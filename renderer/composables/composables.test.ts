@@ -177,6 +177,31 @@ describe('usePagedList', () => {
     expect(list.items.value).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('options: the last page by a rule of its own, offsets by whole pages, no retry after a failure', async () => {
+    // a page keeps only the odd numbers of each page of 4; the list ends on a page with nothing kept
+    const fetchPage = vi.fn(async (offset: number, limit: number) => {
+      return Array.from({ length: limit }, (_, i) => offset + i).filter((n) => n % 2 === 1 && n < 6);
+    });
+    const list = usePagedList(fetchPage, 4, { isLast: (page) => page.length === 0, step: 'limit', afterError: 'stop' });
+    const { calls, state } = handle();
+    await list.load(state);
+    await list.load(state);
+    await list.load(state);
+    expect(calls).toEqual(['loaded', 'loaded', 'complete']);
+    expect(fetchPage.mock.calls.map(([offset]) => offset)).toEqual([0, 4, 8]);
+    expect(list.items.value).toEqual([1, 3, 5]);
+
+    const failing = usePagedList(async (offset: number) => (offset === 0 ? [1, 2, 3, 4] : Promise.reject(new Error('boom'))), 4, { afterError: 'stop' });
+    await failing.load(state);
+    await failing.load(state);
+    await failing.load(state);
+    expect(calls.slice(3)).toEqual(['loaded', 'error', 'error']);
+    expect(failing.offset.value).toBe(4);
+    failing.reset();
+    await failing.load(state);
+    expect(calls.at(-1)).toBe('loaded');
+  });
+
   it('reset drops a page still on its way and starts at 0', async () => {
     let release!: () => void;
     const fetchPage = vi.fn(async (offset: number) => {

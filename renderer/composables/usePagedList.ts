@@ -28,14 +28,28 @@ export interface PagedList<T> {
   reset(): void;
 }
 
+export interface PagedListOptions<T> {
+  /** Whether the list ends with this page (already added to `items`); by default a page shorter than `limit` is the last. */
+  isLast?: (page: T[], items: T[]) => boolean;
+  /**
+   * How far `offset` moves per page: by the items received (default), or by `limit` for a
+   * service that counts in whole pages while the page keeps only some of a page's items.
+   */
+  step?: 'received' | 'limit';
+  /** After a failed page: the next load retries the same offset (default), or the list asks no more until `reset`. */
+  afterError?: 'retry' | 'stop';
+}
+
 /**
  * The endless-list state of a page. `fetchPage(offset, limit)` answers one page of items;
- * a page shorter than `limit` is the last one.
+ * a page shorter than `limit` is the last one unless `options.isLast` says otherwise.
  */
 export function usePagedList<T>(
   fetchPage: (offset: number, limit: number) => Promise<T[] | null | undefined>,
   limit: number,
+  options: PagedListOptions<T> = {},
 ): PagedList<T> {
+  const isLast = options.isLast ?? ((page: T[]) => page.length < limit);
   const items = ref<T[]>([]) as Ref<T[]>;
   const offset = ref(0);
   const status = ref<PagedListStatus>('idle');
@@ -50,9 +64,9 @@ export function usePagedList<T>(
       const page = (await fetchPage(offset.value, limit)) ?? [];
       if (mine !== generation) return;
       items.value = [...items.value, ...page];
-      offset.value += page.length;
+      offset.value += options.step === 'limit' ? limit : page.length;
       error.value = undefined;
-      if (page.length < limit) {
+      if (isLast(page, items.value)) {
         status.value = 'complete';
         state?.complete();
       } else {
@@ -71,6 +85,10 @@ export function usePagedList<T>(
   function load(state?: InfiniteState): Promise<void> {
     if (status.value === 'complete') {
       state?.complete();
+      return Promise.resolve();
+    }
+    if (status.value === 'error' && options.afterError === 'stop') {
+      state?.error();
       return Promise.resolve();
     }
     // the endless list may ask again while a page is on its way: one request per offset

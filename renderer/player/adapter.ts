@@ -115,8 +115,14 @@ export function create(option: Option): Artplayer {
 
   art.once('ready', () => {
     if (record.isLive) return;
-    const stored = Number(art.storage.get('playrate'));
-    art.playbackRate = Number.isFinite(stored) && stored > 0 ? stored : 1;
+    const restore = () => {
+      const stored = Number(art.storage.get('playrate'));
+      if (!art.isDestroy) art.playbackRate = Number.isFinite(stored) && stored > 0 ? stored : 1;
+    };
+    // A source switch puts back the rate it started with once the new source can play.
+    const pending = switching.get(art);
+    if (pending) void pending.then(restore);
+    else restore();
   });
 
   const storeRate = () => art.storage.set('playrate', art.playbackRate);

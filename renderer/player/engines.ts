@@ -61,7 +61,8 @@ function destroyHls(engine: Hls): void {
   engine.destroy();
 }
 
-function streamableFile(torrent: Torrent) {
+/** The first file, in the torrent's order, that the video element can be given. */
+export function streamableFile(torrent: Pick<Torrent, 'files'>) {
   return torrent.files.find((file) => /\.(mp4|mkv)$/i.test(file.name));
 }
 

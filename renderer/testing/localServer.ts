@@ -35,17 +35,19 @@ export async function startLocalServer(): Promise<LocalTestServer> {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, key } = await new Promise<{ port: number; key: string }>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       const line = text.split('\n')[0];
-      if (text.includes('\n')) resolve(Number(JSON.parse(line).port));
+      if (text.includes('\n')) {
+        const started = JSON.parse(line);
+        resolve({ port: Number(started.port), key: String(started.key ?? '') });
+      }
     });
     child.once('exit', (code) => reject(new Error(`the local test server ended early (exit ${code})`)));
   });
   const url = `http://127.0.0.1:${port}`;
-  const key = '';
   const server: LocalTestServer = {
     url,
     key,

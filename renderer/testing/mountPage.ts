@@ -47,7 +47,7 @@ export async function mountPage<C extends Component>(component: C, options: Moun
   localStorage.clear();
   const toasts: Array<[ToastKind, string]> = [];
   setToastSink((kind, text) => toasts.push([kind, text]));
-  setLocalApiBase(options.server.apiBase);
+  setLocalApiBase(options.server.apiBase, options.server.key);
   const bridge = installFakeBridge({
     'local-server': () => ({ url: options.server.url, key: options.server.key }),
     'get-default-download-path': () => '/tmp/downloads',

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
 import { createHeaderTables, installRequestHooks, installResponseHook } from '../../main/hooks.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
 import { startDevService, type DevService } from '../../devservice/service.ts';
+import { TITLES } from '../../devservice/catalogue.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const screenshots = path.join(repo, 'test/e2e/screenshots');
@@ -54,7 +55,7 @@ beforeAll(async () => {
     build: {
       outDir: out,
       emptyOutDir: true,
-      rollupOptions: { input: { index: path.join(repo, 'renderer/index.html'), playerPage: path.join(repo, 'test/e2e/fixtures/playerPage.ts') } },
+      rollupOptions: { input: { index: path.join(repo, 'renderer/index.html'), playerPage: path.join(repo, 'renderer/testing/playerPage.ts') } },
     },
   })) as Rollup.RollupOutput;
   chunks = result.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
@@ -94,6 +95,13 @@ afterAll(async () => {
   unreachable?.close();
   await service?.close();
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+// A failed case must not leave its player mounted for the next one.
+afterEach(async () => {
+  await inPage(async (p) => {
+    if (p.art && !p.art.isDestroy) await p.player.playerDestroy(p.art, 'artplayer');
+  });
 });
 
 describe('the start bundle', () => {
@@ -200,5 +208,134 @@ describe('playing the reference service streams through the dispatcher', () => {
       [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://nothing.test:9/x'],
     );
     expect(types).toEqual(['mp4', 'flv', 'm3u8', 'error', 'error']);
+  });
+});
+
+describe('the barrage overlay', () => {
+  const vid = TITLES[0].id;
+  const nid = vid * 1000 + 1;
+  const storedTexts = async () => {
+    const answer = await callThrough(remote, { path: `/api/barrage/list?videoId=${vid}&nid=${nid}`, method: 'GET', headers: {}, body: '' });
+    return (JSON.parse(answer.body).data as Array<{ text: string }>).map((item) => item.text);
+  };
+  const overlayText = () => page.evaluate(() => document.querySelector('.art-danmuku')?.textContent ?? '');
+  const send = async (text: string) => {
+    await page.waitForFunction(() => document.querySelector('.apd-send')?.textContent === '发送', undefined, { timeout: 10000 });
+    await page.fill('.apd-input', text, { force: true });
+    await page.click('.apd-send', { force: true });
+  };
+
+  it('shows the episode\'s list over the video, sends a typed barrage, and keeps one the service did not take', async () => {
+    await inPage(async (p) => {
+      await p.login('demo', 'demo123');
+      p.art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+      p.art.muted = true;
+    });
+    await switchAndPlay({ url: stream('hls/master.m3u8'), mediaType: 'm3u8' }, 0.2);
+    await inPage(
+      async (p, ids: { vid: number; nid: number }) => {
+        // As the play page hands it over: the service's list with `border` made a boolean.
+        const answer = await p.getDanmaku(ids.vid, ids.nid);
+        const items = answer.data.map((item: any) => ({ ...item, border: Number(item.border) === 1 }));
+        p.player.setBarrageContext(ids.vid, ids.nid);
+        await p.player.playerBarrage(p.art, 'artplayer', items, { url: '' }, 0);
+      },
+      { vid, nid },
+    );
+    await page.waitForFunction(() => (document.querySelector('.art-danmuku')?.textContent ?? '').includes('弹幕'), undefined, { timeout: 10000 });
+    // Let a few items cross into the picture, with the control bar up.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await page.mouse.move(400, 300);
+    await page.screenshot({ path: path.join(screenshots, 'player-barrage.png') });
+
+    await send('你好，测试弹幕');
+    await page.waitForFunction(() => (document.querySelector('.art-danmuku')?.textContent ?? '').includes('你好，测试弹幕'), undefined, { timeout: 10000 });
+    expect(await storedTexts()).toContain('你好，测试弹幕');
+    expect(await page.inputValue('.apd-input')).toBe('');
+
+    serviceDown = true;
+    try {
+      await send('服务断开时的弹幕');
+      // The gateway's retries take their time before the call fails.
+      await page.waitForFunction(() => (window as any).playerPage.toasts.length > 0, undefined, { timeout: 40000 });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await inPage((p) => p.toasts)).toEqual([['error', '系统维护中,请稍后再试']]);
+      expect(await overlayText()).not.toContain('服务断开时的弹幕');
+      expect(await page.inputValue('.apd-input')).toBe('服务断开时的弹幕');
+      await page.screenshot({ path: path.join(screenshots, 'player-barrage-refused.png') });
+    } finally {
+      serviceDown = false;
+    }
+    expect(await storedTexts()).not.toContain('服务断开时的弹幕');
+
+    // The next episode starts with an empty overlay until its own list arrives.
+    await switchAndPlay({ url: stream('video.mp4'), mediaType: 'mp4' }, 0.5);
+    expect(await overlayText()).toBe('');
+    await inPage((p) => p.player.playerDestroy(p.art, 'artplayer'));
+  });
+});
+
+describe('player life cycle', () => {
+  it('restores the last playback rate in a new player', async () => {
+    await inPage(async (p) => {
+      p.art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+      p.art.muted = true;
+    });
+    await switchAndPlay({ url: stream('video.mp4'), mediaType: 'mp4' }, 0.2);
+    await inPage(async (p) => {
+      // The user picks 1.5 and watches on; the rate is stored as the video reports the change.
+      p.art.playbackRate = 1.5;
+      await new Promise((resolve) => p.art.once('video:ratechange', resolve));
+      await p.player.playerDestroy(p.art, 'artplayer');
+      p.art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+      p.art.muted = true;
+    });
+    await switchAndPlay({ url: stream('video.flv'), mediaType: 'flv' }, 0.2);
+    expect(await inPage((p) => [p.art.playbackRate, p.art.video.playbackRate])).toEqual([1.5, 1.5]);
+    await inPage(async (p) => {
+      p.art.playbackRate = 1;
+      await p.player.playerDestroy(p.art, 'artplayer');
+    });
+  });
+
+  it('leaves no engine, player or media element behind after twenty players in a row', async () => {
+    const left = await inPage(async (p, sources: Array<{ url: string; mediaType: string }>) => {
+      const engines: any[] = [];
+      const players: any[] = [];
+      for (let round = 0; round < 20; round++) {
+        const art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+        art.muted = true;
+        await p.player.playerNext(art, 'artplayer', sources[round % sources.length]);
+        await new Promise((resolve) => art.once('video:canplay', resolve));
+        engines.push(...['hls', 'flv', 'mpd'].map((field) => art[field]).filter(Boolean));
+        players.push(art);
+        await p.player.playerDestroy(art, 'artplayer');
+      }
+      return {
+        videos: document.querySelectorAll('video').length,
+        players: document.querySelectorAll('.art-video-player').length,
+        instances: players[0].constructor.instances.length,
+        fields: players.flatMap((art) => ['hls', 'flv', 'mpd', 'torrent'].filter((field) => art[field])),
+        engines: engines.length,
+        // Each engine let go of the element: hls.js and dash.js drop it, mpegts.js detaches.
+        attached: engines.filter((engine) => {
+          if ('media' in engine) return Boolean(engine.media);
+          if (engine.getVideoElement) {
+            try {
+              return Boolean(engine.getVideoElement());
+            } catch {
+              return false;
+            }
+          }
+          return Boolean(engine._media_element ?? engine._player?._media_element);
+        }).length,
+      };
+    }, [
+      { url: stream('hls/low/index.m3u8'), mediaType: 'm3u8' },
+      { url: stream('video.flv'), mediaType: 'flv' },
+      { url: stream('dash/manifest.mpd'), mediaType: 'mpd' },
+      { url: stream('video.mp4'), mediaType: 'mp4' },
+    ]);
+    expect(left).toEqual({ videos: 0, players: 0, instances: 0, fields: [], engines: 15, attached: 0 });
   });
 });

@@ -38,7 +38,7 @@ function start(dataRoot: string): RunningApp {
   return app;
 }
 
-const segmentFile = (index: number) => `${crypto.createHash('md5').update(`${service.httpBase}/media/slow/seg${index}.ts`).digest('hex')}.ts`;
+const segmentFile = (index: number) => `${crypto.createHash('md5').update(`${service.streamBase}/media/slow/seg${index}.ts`).digest('hex')}.ts`;
 
 /** Indexes of the segments whose files are whole in the task's temporary folder. */
 function segmentsOnDisk(temp: string): number[] {

@@ -21,7 +21,7 @@ export async function loadDetail(state: PlayPageState): Promise<boolean> {
   try {
     const answer = await getVodDetail(state.info.value.id ?? '');
     if (!answer?.data) return false;
-    applyDetail(state, answer.data as PlayInfo);
+    applyDetail(state, { ...answer.data });
     return true;
   } catch (error) {
     logger.error('[play] detail failed:', error instanceof Error ? error.message : String(error));

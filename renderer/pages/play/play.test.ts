@@ -18,7 +18,7 @@ interface Open {
   pinned: { value: boolean };
 }
 
-async function openTitle(videoId: number, options: { login?: boolean; platform?: string; guideSeen?: boolean; setup?: (s: typeof service) => void } = {}): Promise<Open> {
+async function openTitle(videoId: number, options: { login?: boolean; platform?: string; guideSeen?: boolean; setup?: (s: typeof service) => void; skip?: { enableSkip: boolean; skipTimeInStart: number; skipTimeInEnd: number } } = {}): Promise<Open> {
   options.setup?.(service);
   const token = options.login ? await service.login() : '';
   const pinned = { value: false };
@@ -34,6 +34,7 @@ async function openTitle(videoId: number, options: { login?: boolean; platform?:
     },
     stores: (pinia) => {
       playStores(videoId, token)(pinia);
+      if (options.skip) usePlayStore(pinia).updateSkipConfig(options.skip);
       if (options.guideSeen !== false) localStorage.setItem('guide', '1');
     },
     mount: { attachTo: document.body },
@@ -199,6 +200,14 @@ describe('the play page with a title from the reference service', () => {
     expect(usePlayStore(page.pinia).getSkipConfig).toEqual({ enableSkip: true, skipTimeInStart: 30, skipTimeInEnd: 30 });
   });
 
+  it('shows the skip settings chosen earlier, for every title', async () => {
+    const { page } = await openTitle(LONG_TITLE_ID, { skip: { enableSkip: true, skipTimeInStart: 45, skipTimeInEnd: 20 } });
+    await click(page, '.play-header-skip');
+    expect(body().querySelector('.skip-dialog .t-switch')!.classList.contains('t-is-checked')).toBe(true);
+    const numbers = Array.from(body().querySelectorAll<HTMLInputElement>('.skip-dialog input')).map((input) => input.value);
+    expect(numbers).toEqual(['45', '20']);
+  });
+
   it('pins the window through always-on-top, goes back to the main window and ends the mini tile on close', async () => {
     const { page, pinned } = await openTitle(LONG_TITLE_ID);
     await click(page, '.play-header-pin');
@@ -251,6 +260,18 @@ describe('the play page with a title from the reference service', () => {
     await click(page, '.t-guide__skip');
     expect(localStorage.getItem('guide')).toBe('1');
     expect(body().textContent).not.toContain('登录后可以进行评论,参与互动');
+  });
+
+  it('walks through its four steps and stores "guide" when finished', async () => {
+    const { page } = await openTitle(LONG_TITLE_ID, { guideSeen: false });
+    const titles: string[] = [];
+    for (let step = 0; step < 4; step++) {
+      await until(() => body().querySelector('.t-guide__title'));
+      titles.push(body().querySelector('.t-guide__title')!.textContent!);
+      await click(page, step < 3 ? '.t-guide__next' : '.t-guide__finish');
+    }
+    expect(titles).toEqual(['评论功能', '切换线路', '下载功能', '选集功能']);
+    expect(localStorage.getItem('guide')).toBe('1');
   });
 
   it('stays under "加载中..." when the detail fails, and starts nothing else', async () => {

@@ -60,6 +60,8 @@ export interface DownloadRecord {
 
 export interface GuideStepRecord {
   element: string;
+  /** Where the step points when `element` is not on the page (the range menu exists only for long lines). */
+  fallback?: string;
   title: string;
   body: string;
   placement: 'bottom-right' | 'bottom' | 'right';
@@ -72,7 +74,7 @@ export const GUIDE_STEPS: GuideStepRecord[] = [
   { element: '.play-entry-comment', title: '评论功能', body: '登录后可以进行评论,参与互动', placement: 'bottom-right' },
   { element: '.play-line-menu', title: '切换线路', body: '在播放过程中,如果遇到卡顿,可以尝试切换线路', placement: 'bottom' },
   { element: '.play-entry-download', title: '下载功能', body: '下载功能,可以下载到本地观看', placement: 'right' },
-  { element: '.play-range-menu', title: '选集功能', body: '点击这里可以快速选择集数', placement: 'right' },
+  { element: '.play-range-menu', fallback: '.aside-episodes', title: '选集功能', body: '点击这里可以快速选择集数', placement: 'right' },
 ];
 
 export const RANGE_SIZE = 50;

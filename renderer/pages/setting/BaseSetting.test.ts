@@ -1,22 +1,20 @@
 // The base settings form against the real local server: what it loads, what it writes, and what
 // it refuses to write when the list could not be read.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { i18n } from '../../lang/index.ts';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
-import { startRealLocalServer, type RealLocalServer } from '../../testing/realLocalServer.ts';
-import { setLocalApiBase } from '../../utils/localServer.ts';
-import { setToastSink, type ToastKind } from '../../utils/toast.ts';
-import { emitter, type PageEvent } from '../../utils/emitter.ts';
-import { useSettingStore } from '../../store/modules/setting.ts';
-import { usePlayStore } from '../../store/modules/play.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { FakeBridge, FakeHandlers } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import type { ToastKind } from '@/utils/toast.ts';
+import { emitter, type PageEvent } from '@/utils/emitter.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
 
-let server: RealLocalServer;
+const server = useLocalServer();
 let bridge: FakeBridge;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 let toasts: Array<[ToastKind, string]>;
 let events: PageEvent[];
@@ -26,7 +24,7 @@ const uaDialogShown = () => {
   const dialog = document.querySelector<HTMLElement>('.dialog-ua');
   return !!dialog && dialog.style.display !== 'none';
 };
-const stored = async (): Promise<Record<string, any>> => server.call('GET', '/api/v1/setting/list');
+const stored = async (): Promise<Record<string, any>> => (await server.call('GET', '/api/v1/setting/list')).body;
 const putSettings = (changes: Record<string, unknown>) => server.call('PUT', '/api/v1/setting', changes);
 
 /** Waits until the stored settings satisfy the probe (writes go out one after another). */
@@ -42,10 +40,15 @@ async function storedWhen(probe: (settings: Record<string, any>) => boolean, wha
   throw new Error(`stored settings never showed ${what}: ${JSON.stringify(last)}`);
 }
 
-async function mountForm(platform = 'linux', handlers: Record<string, (...args: any[]) => unknown> = {}) {
-  bridge = installFakeBridge({ 'get-platform': () => platform, ...handlers });
-  wrapper = mount(BaseSetting, { global: { plugins: [pinia, i18n] }, attachTo: document.body });
-  await flushPromises();
+async function mountForm(platform = 'linux', handlers: FakeHandlers = {}, options: { unreachable?: boolean } = {}) {
+  const page = await mountPage(BaseSetting, {
+    server,
+    bridge: { 'get-platform': () => platform, ...handlers },
+    // a port nothing listens on: the list read fails like a server that is not up yet
+    stores: () => (options.unreachable ? setLocalApiBase('http://127.0.0.1:9/api') : undefined),
+    mount: { attachTo: document.body },
+  });
+  ({ wrapper, bridge, toasts } = page);
   return wrapper;
 }
 
@@ -58,18 +61,8 @@ async function loaded() {
   }
 }
 
-beforeAll(async () => {
-  server = await startRealLocalServer();
-});
-afterAll(() => server.close());
-
 beforeEach(async () => {
   await putSettings({ theme: 'light', timeout: 5000, recordShortcut: 'Ctrl+Alt+K', ua: 'stored-ua', downloadPath: '/videos', selfBoot: false });
-  setLocalApiBase(server.apiBase);
-  pinia = createPinia();
-  setActivePinia(pinia);
-  toasts = [];
-  setToastSink((kind, text) => toasts.push([kind, text]));
   events = [];
   for (const event of ['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig'] as PageEvent[]) {
     const handler = () => events.push(event);
@@ -78,14 +71,10 @@ beforeEach(async () => {
   }
 });
 
-afterEach(async () => {
-  wrapper?.unmount();
+afterEach(() => {
   wrapper = undefined;
   for (const [event, handler] of listened.splice(0)) emitter.off(event, handler);
   document.body.innerHTML = '';
-  setToastSink();
-  setLocalApiBase();
-  removeFakeBridge();
 });
 
 describe('loading and saving the whole settings object', () => {
@@ -105,6 +94,37 @@ describe('loading and saving the whole settings object', () => {
     expect(events.sort()).toEqual(['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig']);
     expect((wrapper!.find('.download-input input').element as HTMLInputElement).value).toBe('/videos');
     expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
+  });
+
+  it('the loaded object is written back once, and each change is one write of the whole object', async () => {
+    const writes: Array<Record<string, unknown>> = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: any, init?: any) => {
+      const request = input instanceof Request ? input : undefined;
+      const method = String(init?.method ?? request?.method ?? 'GET').toUpperCase();
+      const url = String(request?.url ?? input);
+      if (method === 'PUT' && url.endsWith('/api/v1/setting')) {
+        writes.push(JSON.parse(typeof init?.body === 'string' ? init.body : await request!.clone().text()));
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await mountForm();
+      await loaded();
+      await storedWhen(() => writes.length >= 1, 'the write-back');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toEqual(await stored());
+      await wrapper!.find('.theme-dark').trigger('click');
+      await storedWhen((s) => s.theme === 'dark', 'theme dark');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(2);
+      // the whole object, also the keys without a control here
+      expect(Object.keys(writes[1]).sort()).toEqual(Object.keys(writes[0]).sort());
+      expect(writes[1]).toMatchObject({ theme: 'dark', playerMode: writes[0].playerMode, webdev: writes[0].webdev });
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a time-out typed below 1000 is stored as typed while the store takes 1000; "重置" stores 5000', async () => {
@@ -245,9 +265,7 @@ describe('the User-Agent dialog from the form', () => {
 
 describe('when the settings list cannot be read', () => {
   it('stays read-only and writes nothing; the retry loads the list and the form works again', async () => {
-    // a port nothing listens on: the read fails like a server that is not up yet
-    setLocalApiBase('http://127.0.0.1:9/api');
-    await mountForm('win32');
+    await mountForm('win32', {}, { unreachable: true });
     await flushPromises();
     await new Promise((r) => setTimeout(r, 100));
     expect(wrapper!.find('.load-failed').exists()).toBe(true);

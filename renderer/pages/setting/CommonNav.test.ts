@@ -1,13 +1,13 @@
 // The side navigation on its own: filter, highlight, collapse and the context menu.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { i18n } from '../../lang/index.ts';
-import { useSettingStore } from '../../store/modules/setting.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
 import CommonNav, { type NavEntry, type NavMenuItem } from './components/CommonNav.vue';
 
+const server = useLocalServer();
 let wrapper: VueWrapper<any> | undefined;
-let pinia: Pinia;
 
 const LIST: NavEntry[] = [
   { id: 1, name: 'Alpha Source' },
@@ -15,31 +15,27 @@ const LIST: NavEntry[] = [
   { id: 'x', name: 'Gamma' },
 ];
 
-function mountNav(props: Record<string, unknown> = {}) {
-  wrapper = mount(CommonNav, {
-    props: { title: '源', list: LIST, active: '2', ...props },
-    global: { plugins: [pinia, i18n] },
-    attachTo: document.body,
+async function mountNav(props: Record<string, unknown> = {}, mode?: string) {
+  const page = await mountPage(CommonNav, {
+    server,
+    stores: (pinia) => (mode ? useSettingStore(pinia).updateConfig({ mode }) : undefined),
+    mount: { props: { title: '源', list: LIST, active: '2', ...props }, attachTo: document.body },
   });
+  wrapper = page.wrapper;
   return wrapper;
 }
 
 const names = () => wrapper!.findAll('.nav-entry').map((e) => e.text());
 const activeNames = () => wrapper!.findAll('.nav-entry.is-active').map((e) => e.text());
 
-beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-});
 afterEach(() => {
-  wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
 });
 
 describe('the side navigation', () => {
   it('lists the entries in order, highlights the active one compared as text, and reports clicks', async () => {
-    mountNav();
+    await mountNav();
     expect(wrapper!.find('.nav-title').text()).toBe('源');
     expect(names()).toEqual(['Alpha Source', 'beta source', 'Gamma']);
     expect(activeNames()).toEqual(['beta source']);
@@ -51,7 +47,7 @@ describe('the side navigation', () => {
   });
 
   it('filters by name in lower case; no match leaves the list empty, clearing shows all', async () => {
-    mountNav({ search: true });
+    await mountNav({ search: true });
     await wrapper!.find('.nav-search-icon').trigger('click');
     const field = wrapper!.find('.nav-search input');
     expect(field.attributes('placeholder')).toBe('请输入内容');
@@ -64,7 +60,7 @@ describe('the side navigation', () => {
   });
 
   it('a click outside the field brings the heading back and keeps the filtered list; collapsing keeps it too', async () => {
-    mountNav({ search: true });
+    await mountNav({ search: true });
     await wrapper!.find('.nav-search-icon').trigger('click');
     await wrapper!.find('.nav-search input').setValue('gam');
     document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -84,7 +80,7 @@ describe('the side navigation', () => {
   });
 
   it('without menu items a right-click only reports the entry', async () => {
-    mountNav();
+    await mountNav();
     await wrapper!.findAll('.nav-entry')[0].trigger('contextmenu');
     expect(wrapper!.emitted('contextMenu')).toEqual([[{ id: 1, name: 'Alpha Source' }]]);
     expect(document.querySelector('.nav-context-menu')).toBeNull();
@@ -94,7 +90,6 @@ describe('the side navigation', () => {
     { mode: 'light', look: 'is-light' },
     { mode: 'dark', look: 'is-dark' },
   ])('the context menu in $mode mode: items, separator, one level of group; a handler gets the entry', async ({ mode, look }) => {
-    useSettingStore().updateConfig({ mode });
     const ran: Array<[string, NavEntry]> = [];
     const items: NavMenuItem[] = [
       { type: 'item', label: '编辑', handler: (entry) => ran.push(['edit', entry]) },
@@ -108,7 +103,7 @@ describe('the side navigation', () => {
         ],
       },
     ];
-    mountNav({ contextMenuItems: items });
+    await mountNav({ contextMenuItems: items }, mode);
     await wrapper!.findAll('.nav-entry')[1].trigger('contextmenu', { clientX: 40, clientY: 70 });
     const menu = document.querySelector('.nav-context-menu') as HTMLElement;
     expect(menu.classList.contains(look)).toBe(true);

@@ -1,19 +1,20 @@
 // The User-Agent dialog on its own: which preset is highlighted, and what "确定" and "取消" send.
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { i18n } from '../../lang/index.ts';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
 import DialogUA from './components/DialogUA.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
 
+const server = useLocalServer();
 let wrapper: VueWrapper<any> | undefined;
 
 async function open(text: string) {
-  wrapper = mount(DialogUA, {
-    props: { visible: true, data: { data: text, type: 'ua' } },
-    global: { plugins: [i18n] },
-    attachTo: document.body,
+  const page = await mountPage(DialogUA, {
+    server,
+    mount: { props: { visible: true, data: { data: text, type: 'ua' } }, attachTo: document.body },
   });
-  await flushPromises();
+  wrapper = page.wrapper;
 }
 
 const textarea = () => document.querySelector('.dialog-ua textarea') as HTMLTextAreaElement;
@@ -27,7 +28,6 @@ async function type(text: string) {
 }
 
 afterEach(() => {
-  wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
 });

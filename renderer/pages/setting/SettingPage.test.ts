@@ -1,17 +1,13 @@
 // The settings page: the entry in the navigation, the content it shows and `sysConfigSwitch` both ways.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { i18n } from '../../lang/index.ts';
-import { installFakeBridge, removeFakeBridge } from '../../testing/fakeBridge.ts';
-import { startRealLocalServer, type RealLocalServer } from '../../testing/realLocalServer.ts';
-import { setLocalApiBase } from '../../utils/localServer.ts';
-import { setToastSink } from '../../utils/toast.ts';
-import { useSettingStore } from '../../store/modules/setting.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { i18n } from '@/lang/index.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
 import Setting from './index.vue';
 
-let server: RealLocalServer;
-let pinia: Pinia;
+const server = useLocalServer();
 let wrapper: VueWrapper | undefined;
 
 async function until(probe: () => boolean, what: string) {
@@ -23,9 +19,14 @@ async function until(probe: () => boolean, what: string) {
   }
 }
 
-async function mountPage() {
-  wrapper = mount(Setting, { global: { plugins: [pinia, i18n] }, attachTo: document.body });
-  await flushPromises();
+async function mountSettings(switchTo?: string) {
+  const page = await mountPage(Setting, {
+    server,
+    route: '/setting/index',
+    stores: (pinia) => (switchTo ? useSettingStore(pinia).updateConfig({ sysConfigSwitch: switchTo }) : undefined),
+    mount: { attachTo: document.body },
+  });
+  wrapper = page.wrapper;
 }
 
 const highlighted = () => wrapper!.findAll('.nav-entry.is-active').map((e) => e.text());
@@ -33,30 +34,17 @@ const formShown = () => wrapper!.find('.base-setting').exists();
 // a form still loading when the test ends would read from a server that is gone
 const formLoaded = () => formShown() && !wrapper!.find('.theme-option[disabled]').exists();
 
-beforeAll(async () => {
-  server = await startRealLocalServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  installFakeBridge({ 'get-platform': () => 'linux' });
-  setLocalApiBase(server.apiBase);
-  setToastSink(() => undefined);
-});
-afterEach(() => {
-  wrapper?.unmount();
+afterEach(async () => {
+  // the form writes its loaded object back: let that land before the server goes
+  await new Promise((r) => setTimeout(r, 150));
   wrapper = undefined;
   document.body.innerHTML = '';
   i18n.global.locale.value = 'zh_CN';
-  setLocalApiBase();
-  setToastSink();
-  removeFakeBridge();
 });
 
 describe('the settings page', () => {
   it('shows "配置" with the one entry "基础配置" highlighted and the base form beside it', async () => {
-    await mountPage();
+    await mountSettings();
     expect(wrapper!.find('.nav-title').text()).toBe('配置');
     expect(wrapper!.findAll('.nav-entry').map((e) => e.text())).toEqual(['基础配置']);
     expect(highlighted()).toEqual(['基础配置']);
@@ -64,8 +52,8 @@ describe('the settings page', () => {
   });
 
   it('follows `sysConfigSwitch` both ways, keeping the form alive', async () => {
+    await mountSettings();
     const store = useSettingStore();
-    await mountPage();
     await until(formLoaded, 'the base form');
     const form = wrapper!.find('.base-setting').element;
 
@@ -83,8 +71,7 @@ describe('the settings page', () => {
   });
 
   it('a stored entry that no longer exists gives an empty content area and no highlight', async () => {
-    useSettingStore().updateConfig({ sysConfigSwitch: 'configOld' });
-    await mountPage();
+    await mountSettings('configOld');
     await new Promise((r) => setTimeout(r, 100));
     expect(formShown()).toBe(false);
     expect(highlighted()).toEqual([]);
@@ -92,7 +79,7 @@ describe('the settings page', () => {
   });
 
   it('a change of language relabels the heading and the entry at once', async () => {
-    await mountPage();
+    await mountSettings();
     i18n.global.locale.value = 'en_US';
     await flushPromises();
     expect(wrapper!.find('.nav-title').text()).toBe('Setting');

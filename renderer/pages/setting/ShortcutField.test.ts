@@ -1,30 +1,37 @@
 // The boss key field: the recording states, the texts it shows and what reaches the main process.
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { i18n } from '../../lang/index.ts';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../../testing/fakeBridge.ts';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
 import ShortcutField from './components/ShortcutField.vue';
+
+const server = useLocalServer();
 
 let wrapper: VueWrapper<any> | undefined;
 let bridge: FakeBridge;
 /** Every text the field handed to the form, in order. */
 let written: string[];
 
-function mountField(text: string, platform = 'linux') {
-  bridge = installFakeBridge();
+async function mountField(text: string, platform = 'linux') {
   written = [];
-  wrapper = mount(ShortcutField, {
-    props: {
-      modelValue: text,
-      platform,
-      'onUpdate:modelValue': (next: string) => {
-        written.push(next);
-        void wrapper!.setProps({ modelValue: next });
+  const page = await mountPage(ShortcutField, {
+    server,
+    mount: {
+      props: {
+        modelValue: text,
+        platform,
+        'onUpdate:modelValue': (next: string) => {
+          written.push(next);
+          void wrapper!.setProps({ modelValue: next });
+        },
       },
+      attachTo: document.body,
     },
-    global: { plugins: [i18n] },
-    attachTo: document.body,
   });
+  ({ wrapper, bridge } = page);
+  // only what the field itself sends
+  bridge.sends.length = 0;
   return wrapper;
 }
 
@@ -61,15 +68,13 @@ async function press(key: string, keyCode: number, code: string, held: { ctrl?: 
 }
 
 afterEach(() => {
-  wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
-  removeFakeBridge();
 });
 
 describe('the boss key field', () => {
   it('shows the stored text in its display form, or the idle placeholder', async () => {
-    mountField('Shift+Alt+Z');
+    await mountField('Shift+Alt+Z');
     expect(shown()).toBe('Shift + Alt + Z');
     await wrapper!.setProps({ modelValue: '' });
     expect(shown()).toBe('');
@@ -77,7 +82,7 @@ describe('the boss key field', () => {
   });
 
   it('Ctrl, Alt and Z pressed in turn: "Ctrl+", "Ctrl+Alt+", then the legal "Ctrl+Alt+Z" is sent and the recording ends', async () => {
-    mountField('Ctrl+Alt+K');
+    await mountField('Ctrl+Alt+K');
     await focus();
     expect(placeholder()).toBe('按快捷键组合键');
     expect(written).toEqual(['']);
@@ -94,7 +99,7 @@ describe('the boss key field', () => {
   });
 
   it('"Ctrl+Alt+F5" is refused with the tip and the recording goes on; X then gives the legal "Ctrl+Alt+X"', async () => {
-    mountField('');
+    await mountField('');
     await focus();
     await press('F5', 116, 'F5', { ctrl: true, alt: true });
     expect(written.at(-1)).toBe('Ctrl+Alt+F5');
@@ -110,7 +115,7 @@ describe('the boss key field', () => {
   });
 
   it('T after "Ctrl+" changes nothing', async () => {
-    mountField('');
+    await mountField('');
     await focus();
     await press('Control', 17, 'ControlLeft', { ctrl: true });
     const before = written.length;
@@ -121,7 +126,7 @@ describe('the boss key field', () => {
   });
 
   it('focus and blur without a key bring the previous text back', async () => {
-    mountField('Ctrl+Alt+K');
+    await mountField('Ctrl+Alt+K');
     await focus();
     expect(shown()).toBe('');
     await blur();
@@ -132,7 +137,7 @@ describe('the boss key field', () => {
   });
 
   it('leaving after "Ctrl+Alt+" keeps that text and sends nothing', async () => {
-    mountField('Ctrl+Alt+K');
+    await mountField('Ctrl+Alt+K');
     await focus();
     await press('Control', 17, 'ControlLeft', { ctrl: true });
     await press('Alt', 18, 'AltLeft', { ctrl: true, alt: true });
@@ -145,7 +150,7 @@ describe('the boss key field', () => {
     { platform: 'linux', text: 'Shift+Alt+Z', display: 'Shift + Alt + Z' },
     { platform: 'darwin', text: 'Shift+Command+Z', display: '⇧+⌘+Z' },
   ])('"重置" on $platform stores and sends $text; the error status stays, the tip goes', async ({ platform, text, display }) => {
-    mountField('', platform);
+    await mountField('', platform);
     await focus();
     await press('F5', 116, 'F5', { ctrl: true });
     expect(isError()).toBe(true);
@@ -159,7 +164,7 @@ describe('the boss key field', () => {
   });
 
   it('the clear icon stores the empty text and drops every shortcut; a later blur does not bring the old one back', async () => {
-    mountField('Ctrl+Alt+K');
+    await mountField('Ctrl+Alt+K');
     await wrapper!.find('.shortcut-clear').trigger('click');
     expect(written).toEqual(['']);
     expect(bridge.sends).toEqual([['uninstallShortcut']]);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { resourcesDir } from './paths.ts';
-import { LOCAL_SERVER_PORT } from '../common/appOrigin.ts';
+import { APP_ORIGIN, LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
 
 // Every value the program needs from outside lives here. Each is read when asked for, so a test
 // or the demo can set the environment before calling.
@@ -75,6 +75,28 @@ export function serviceCertPath(): string {
 /** Key agreed with the service that proves a registration comes from this client (10 characters). */
 export function registerKey(): string {
   return env('VEMORA_REGISTER_KEY') ?? 'vemora-key';
+}
+
+/** Development mode: the page server the pages come from (`VEMORA_DEV_SERVER_URL`), without trailing slashes. */
+export function devServerUrl(source: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = source.VEMORA_DEV_SERVER_URL?.trim();
+  return text ? text.replace(/\/+$/, '') : undefined;
+}
+
+/**
+ * The origins whose pages are ours: the app origin, and the development page server's when one
+ * is set. The bridge, the channels' sender check, the request hooks and the local server's
+ * origin guard all take them from here. A malformed development address adds nothing.
+ */
+export function ownPageOrigins(source: NodeJS.ProcessEnv = process.env): string[] {
+  const dev = devServerUrl(source);
+  if (!dev) return [APP_ORIGIN];
+  try {
+    const origin = new URL(dev).origin;
+    return origin === 'null' || origin === APP_ORIGIN ? [APP_ORIGIN] : [APP_ORIGIN, origin];
+  } catch {
+    return [APP_ORIGIN];
+  }
 }
 
 /** Local data server port; tests move it off the fixed one. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 /** The folder that holds the program (the repository root when run from source). */
 // the file path first: a page-test environment replaces the global URL class with its own
-export const defaultPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** All user data lives here: database, cache store, logs, thumbnails, site scripts, browser profile. */
 export function dataRoot(): string {

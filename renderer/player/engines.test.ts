@@ -1,0 +1,214 @@
+// Set-up and teardown order of the engines behind the player's loaders. The engine libraries'
+// entry points are replaced by recorders here; real playback is in test/e2e/player.test.ts.
+import Artplayer from 'artplayer';
+import Hls from 'hls.js';
+import mpegts from 'mpegts.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const journal: string[] = [];
+
+vi.mock('dashjs', async (original) => {
+  const actual = await original<typeof import('dashjs')>();
+  return {
+    ...actual,
+    supportsMediaSource: () => true,
+    MediaPlayer: () => ({
+      create: () => {
+        const id = journal.filter((line) => line.startsWith('dash create')).length + 1;
+        journal.push(`dash create ${id}`);
+        return {
+          initialize: (_video: HTMLVideoElement, url: string, autoplay: boolean) => journal.push(`dash ${id} initialize ${url} ${autoplay}`),
+          updateSettings: (settings: unknown) => journal.push(`dash ${id} updateSettings ${JSON.stringify(settings)}`),
+          destroy: () => journal.push(`dash ${id} destroy`),
+        };
+      },
+    }),
+  };
+});
+
+const { customType, publicOptions, streamableFile } = await import('./engines.ts');
+
+let hlsCount = 0;
+function recordHls(): void {
+  vi.spyOn(Hls, 'isSupported').mockReturnValue(true);
+  const ids = new WeakMap<Hls, number>();
+  const idOf = (hls: Hls) => {
+    if (!ids.has(hls)) ids.set(hls, ++hlsCount);
+    return ids.get(hls)!;
+  };
+  vi.spyOn(Hls.prototype, 'loadSource').mockImplementation(function (this: Hls, url: string) {
+    journal.push(`hls ${idOf(this)} loadSource ${url}`);
+  });
+  vi.spyOn(Hls.prototype, 'attachMedia').mockImplementation(function (this: Hls) {
+    journal.push(`hls ${idOf(this)} attachMedia`);
+  });
+  vi.spyOn(Hls.prototype, 'destroy').mockImplementation(function (this: Hls) {
+    journal.push(`hls ${idOf(this)} destroy`);
+  });
+}
+
+function recordFlv(): Array<{ source: unknown; config: unknown }> {
+  const made: Array<{ source: unknown; config: unknown }> = [];
+  vi.spyOn(mpegts, 'isSupported').mockReturnValue(true);
+  vi.spyOn(mpegts, 'createPlayer').mockImplementation(((source: unknown, config: unknown) => {
+    made.push({ source, config });
+    const id = made.length;
+    const step = (name: string) => () => journal.push(`flv ${id} ${name}`);
+    journal.push(`flv create ${id}`);
+    return { attachMediaElement: step('attach'), load: step('load'), pause: step('pause'), unload: step('unload'), detachMediaElement: step('detach'), destroy: step('destroy') };
+  }) as unknown as typeof mpegts.createPlayer);
+  return made;
+}
+
+let art: Artplayer;
+beforeEach(() => {
+  journal.length = 0;
+  hlsCount = 0;
+  document.body.innerHTML = '<div id="mse"></div>';
+  art = new Artplayer({ container: '#mse', url: '', customType });
+});
+afterEach(() => {
+  if (!art.isDestroy) art.destroy();
+  vi.restoreAllMocks();
+});
+
+const load = (type: string, url: string) => customType[type].call(art, art.video, url, art);
+const field = (name: string) => (art as unknown as Record<string, unknown>)[name];
+
+describe('HLS', () => {
+  it('destroys the first engine before it makes the second; the field holds only the second', () => {
+    recordHls();
+    load('customHls', 'http://cdn.test/e1.m3u8');
+    const first = field('hls');
+    load('customHls', 'http://cdn.test/e2.m3u8');
+    expect(journal).toEqual([
+      'hls 1 loadSource http://cdn.test/e1.m3u8',
+      'hls 1 attachMedia',
+      'hls 1 destroy',
+      'hls 2 loadSource http://cdn.test/e2.m3u8',
+      'hls 2 attachMedia',
+    ]);
+    expect(field('hls')).not.toBe(first);
+    art.destroy();
+    expect(journal.slice(5)).toEqual(['hls 2 destroy']);
+    expect(field('hls')).toBeUndefined();
+  });
+
+  it('the "m3u8" loader replaces the engine in the same field and destroys exactly its own', () => {
+    recordHls();
+    load('m3u8', 'http://cdn.test/a.m3u8');
+    load('customHls', 'http://cdn.test/b.m3u8');
+    art.destroy();
+    expect(journal).toEqual([
+      'hls 1 loadSource http://cdn.test/a.m3u8',
+      'hls 1 attachMedia',
+      'hls 1 destroy',
+      'hls 2 loadSource http://cdn.test/b.m3u8',
+      'hls 2 attachMedia',
+      'hls 2 destroy',
+    ]);
+  });
+
+  it.each([
+    ['maybe', 'plays natively through the video element', 'http://cdn.test/native.m3u8', ''],
+    ['', 'shows the notice', '', '不支持的格式: m3u8'],
+  ])('without the HLS engine, "m3u8" with canPlayType %j %s', (answer, _case, src, notice) => {
+    vi.spyOn(Hls, 'isSupported').mockReturnValue(false);
+    vi.spyOn(art.video, 'canPlayType').mockReturnValue(answer as CanPlayTypeResult);
+    const shown = vi.spyOn(art.notice, 'show', 'set');
+    load('m3u8', 'http://cdn.test/native.m3u8');
+    expect(art.video.getAttribute('src') ?? '').toBe(src);
+    if (notice) expect(shown).toHaveBeenCalledWith(notice);
+    else expect(shown).not.toHaveBeenCalled();
+    expect(field('hls')).toBeUndefined();
+  });
+
+  it('an engine the environment cannot use leaves the field empty with a console line', () => {
+    vi.spyOn(Hls, 'isSupported').mockReturnValue(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    load('customHls', 'http://cdn.test/e1.m3u8');
+    expect(field('hls')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[player] HLS engine not supported');
+    expect(art.loading.show).toBe(false);
+  });
+});
+
+describe('FLV and DASH', () => {
+  it('gives mpegts.js its source record and settings, and tears FLV and HLS down at destruction', () => {
+    recordHls();
+    const made = recordFlv();
+    load('customFlv', 'http://cdn.test/e1.flv');
+    load('customHls', 'http://cdn.test/e2.m3u8');
+    expect(made).toEqual([{ source: { type: 'flv', isLive: false, url: 'http://cdn.test/e1.flv' }, config: publicOptions.flv.config }]);
+    expect(publicOptions.flv.config).toEqual({
+      enableWorker: false,
+      enableStashBuffer: false,
+      autoCleanupSourceBuffer: true,
+      reuseRedirectedURL: true,
+      fixAudioTimestampGap: false,
+      deferLoadAfterSourceOpen: false,
+      headers: {},
+    });
+    // Switching kinds keeps the FLV engine until the player goes.
+    expect(field('flv')).toBeTruthy();
+    art.destroy();
+    expect(journal).toEqual([
+      'flv create 1',
+      'flv 1 attach',
+      'flv 1 load',
+      'hls 1 loadSource http://cdn.test/e2.m3u8',
+      'hls 1 attachMedia',
+      'flv 1 pause',
+      'flv 1 unload',
+      'flv 1 detach',
+      'flv 1 destroy',
+      'hls 1 destroy',
+    ]);
+    expect([field('flv'), field('hls')]).toEqual([undefined, undefined]);
+  });
+
+  it('applies the DASH options after the load call', () => {
+    load('customDash', 'http://cdn.test/a.mpd');
+    load('customDash', 'http://cdn.test/b.mpd');
+    art.destroy();
+    expect(journal).toEqual([
+      'dash create 1',
+      'dash 1 initialize http://cdn.test/a.mpd true',
+      'dash 1 updateSettings {}',
+      'dash 1 destroy',
+      'dash create 2',
+      'dash 2 initialize http://cdn.test/b.mpd true',
+      'dash 2 updateSettings {}',
+      'dash 2 destroy',
+    ]);
+  });
+});
+
+describe('sources without a loader', () => {
+  it.each(['customMp4', 'customMpegts'])('%s goes to the video element with no engine', async (type) => {
+    recordHls();
+    art.type = type;
+    art.url = 'http://cdn.test/e1.media';
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(art.video.getAttribute('src')).toBe('http://cdn.test/e1.media');
+    expect(journal).toEqual([]);
+    expect(['hls', 'flv', 'mpd', 'torrent'].filter((name) => field(name))).toEqual([]);
+  });
+});
+
+describe('BitTorrent', () => {
+  it.each([
+    [['readme.txt', 'Show.mkv', 'Show.mp4'], 'Show.mkv'],
+    [['a.MP4', 'b.mkv'], 'a.MP4'],
+    [['notes.txt', 'cover.jpg'], undefined],
+  ])('picks from %j: %s', (names, picked) => {
+    expect(streamableFile({ files: names.map((name) => ({ name })) as never })?.name).toBe(picked);
+  });
+
+  it('without WebRTC data channels logs and holds no client', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    load('customWebTorrent', 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567');
+    expect(field('torrent')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[player] BitTorrent client not supported: no WebRTC data channels');
+  });
+});
