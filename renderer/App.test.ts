@@ -140,9 +140,9 @@ describe('"initialize-app" in the main window', () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 20));
     expect(loading()).toBe(false);
-    expect(bridge.invoked('grpc-request').map(([req]) => (req as { path: string }).path)).toEqual([
-      '/api/check-update?version=5&platform=pc',
-    ]);
+    // the library page behind the frame makes its own calls; the start-up makes this one
+    const paths = bridge.invoked('grpc-request').map(([req]) => (req as { path: string }).path);
+    expect(paths.filter((path) => path.startsWith('/api/check-update'))).toEqual(['/api/check-update?version=5&platform=pc']);
     expect(toasts).toEqual([['info', '当前已是最新版本']]);
 
     vi.advanceTimersByTime(30_000);
@@ -163,7 +163,8 @@ describe('"initialize-app" in the main window', () => {
 
   it('a failed update check sets up neither the login watch nor the timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    handlers['grpc-request'] = () => ({ code: 2, msg: '', body: '' });
+    handlers['grpc-request'] = (req: { path: string }) =>
+      req.path.startsWith('/api/check-update') ? { code: 2, msg: '', body: '' } : upToDate();
     await mountApp('/');
     bridge.emit('initialize-app');
     await flushPromises();
