@@ -28,14 +28,6 @@ beforeAll(async () => {
   main = await app.mainPage();
   await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
   await waitFor('the title bar', () => main.evaluate(() => !!document.querySelector('.kq-header .kq-system-control')));
-  // what the library page keeps in the site store from the service's index: hot words, announcement
-  await main.evaluate(async () => {
-    const answer = await (window as any).bridge.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: {}, body: '' });
-    const { data } = JSON.parse(answer.body);
-    const site = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('site');
-    site.setHot(data.hotKeywords);
-    site.setAnnouncement(data.announcement);
-  });
 });
 
 afterAll(async () => {
