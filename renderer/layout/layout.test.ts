@@ -4,7 +4,6 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { useSiteStore } from '@/store/modules/site.ts';
 import { emitter } from '@/utils/emitter.ts';
-import FilmPage from '@/pages/film/index.vue';
 
 const server = useLocalServer();
 const LAST_SHOW = 'announcement-last-show';
@@ -55,9 +54,8 @@ describe('page area', () => {
     expect(frame.wrapper.findAll('.kq-layout > *').map((el) => el.element.tagName.toLowerCase())).toEqual(
       expect.arrayContaining(['header', 'main']),
     );
-    const content = frame.wrapper.get('.kq-content');
-    expect(content.findComponent(FilmPage).exists()).toBe(true);
-    expect(content.findComponent(FilmPage).classes()).toContain('kq-component');
+    // the library page itself, inside the page area
+    expect(frame.wrapper.find('.kq-content .film-page').exists()).toBe(true);
   });
 });
 

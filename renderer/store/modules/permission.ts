@@ -27,6 +27,8 @@ export function filterPermissionsRouters(routes: RouteRecordRaw[], roles: string
 }
 
 export const usePermissionStore = defineStore('permission', {
+  // every navigation rewrites it, and the other windows follow
+  mirror: true,
   state: () => ({
     whiteListRouters: [] as RouteRecordRaw[],
     routers: [] as RouteRecordRaw[],

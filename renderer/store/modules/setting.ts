@@ -77,6 +77,7 @@ export const useSettingStore = defineStore('setting', {
       );
     },
   },
+  mirror: true,
   persist: { secrets: [['webdev', 'data', 'password']] },
 });
 

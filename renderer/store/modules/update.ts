@@ -38,5 +38,6 @@ export const useUpdateStore = defineStore('update', {
       getBridge().send('create-update-window', { isForce: data.forceUpdate });
     },
   },
+  mirror: true,
   persist: { pick: ['url', 'releaseNotes', 'forceUpdate'] },
 });

@@ -41,6 +41,7 @@ export const useUserStore = defineStore('users', {
       await clearLocalHistory();
     },
   },
+  mirror: true,
   persist: { secrets: [['token']] },
 });
 
