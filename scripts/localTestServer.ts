@@ -2,16 +2,12 @@
 // browser-like environment where the server's modules do not load). It serves a fresh temp
 // data root on a free loopback port, prints one JSON line {port, root, key} and stops when its
 // standard input closes, removing the root.
-import fs from 'node:fs';
-import path from 'node:path';
 import { startServer } from '../main/data/server/testServer.ts';
+import { localServerKey } from '../main/localServerKey.ts';
 
 const server = await startServer({ root: process.env.VEMORA_DATA_ROOT });
-// the install's access key, as the main process hands it to the pages: the key file of the data
-// root, read as hex ("" when the server keeps none)
-const keyFile = path.join(server.root, '.local-server-key');
-const key = fs.existsSync(keyFile) ? fs.readFileSync(keyFile).toString('hex') : '';
-process.stdout.write(`${JSON.stringify({ port: server.port, root: server.root, key })}\n`);
+// the install's access key, as the main process hands it to the pages
+process.stdout.write(`${JSON.stringify({ port: server.port, root: server.root, key: localServerKey(server.root) })}\n`);
 
 let closing = false;
 const stop = async () => {
