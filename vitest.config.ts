@@ -34,6 +34,12 @@ export default defineConfig({
           name: 'renderer',
           include: ['renderer/**/*.test.ts'],
           environment: 'happy-dom',
+          // the component kit's per-component styles are CSS files Node cannot load: Vite takes them
+          server: { deps: { inline: [/tdesign-vue-next/, /v3-infinite-loading/] } },
+          // pages run as in development mode, on the dev page server's origin, which the real local
+          // server's guard lets in when told so (the test server is); happy-dom refuses http
+          // from an https page, unlike Chromium for loopback, so the app's own origin cannot be used
+          environmentOptions: { happyDOM: { url: 'http://localhost:5173/index.html' } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -168,6 +168,11 @@
     true,
   );
 
+  // The page's own full screen (a player's button) is its window's: the main process tells the page.
+  document.addEventListener('fullscreenchange', function () {
+    call({ kind: 'fullscreen', full: !!document.fullscreenElement }).catch(function () {});
+  });
+
   // Our windows close through the main process, so "close" listeners can run (and refuse).
   window.close = function () {
     call({ kind: 'close' }).catch(function () {});

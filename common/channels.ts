@@ -50,6 +50,8 @@ export interface RequestChannels {
   'http-cache-clear': [[], void];
   /** Configuration values the pages need. */
   'get-app-config': [[], AppConfigValues];
+  /** The window controls, for a title-bar kit that awaits them; the same as the notice. */
+  'win:invoke': [[control: 'max' | 'min' | 'close' | (string & {})], void];
 }
 
 /** Public addresses the pages take from the main process's configuration. */

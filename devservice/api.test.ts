@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from './service.ts';
-import { EMPTY_MARKER } from './catalogue.ts';
+import { BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID } from './catalogue.ts';
 import { createClient, makeRequest, setClient } from '../main/gateway/client.ts';
-import { registerKey } from '../main/config.ts';
+import { registerKey } from '../main/ground/config.ts';
 
 let service: DevService;
 let token = '';
@@ -44,12 +44,23 @@ describe('catalogue', () => {
     expect(data.announcement).toEqual({ title: expect.any(String), content: expect.any(String) });
   });
 
-  it('pages a category by offset and limit without overlap, and an empty page past the end', async () => {
-    const pages = await Promise.all([0, 36, 72].map((offset) => get(`/api/vod/list?typeId=2&offset=${offset}&limit=36&sort=时间&plot=&year=`)));
+  const pageLengths = async (query: string) => {
+    const pages = await Promise.all([0, 36, 72, 108, 144, 180].map((offset) => get(`/api/vod/list?typeId=2&offset=${offset}&limit=36&${query}`)));
     const ids = pages.flatMap((page) => page.data.list.map((item: { id: number }) => item.id));
-    expect(pages.map((page) => page.data.list.length)).toEqual([36, 14, 0]);
-    expect(new Set(ids).size).toBe(50);
-    for (const item of pages[0].data.list) expect(Object.keys(item)).toEqual(expect.arrayContaining(['id', 'name', 'pic', 'remark', 'blurb']));
+    return { lengths: pages.map((page) => page.data.list.length), distinct: new Set(ids).size, first: pages[0].data.list };
+  };
+
+  it('pages a category by offset and limit without overlap, and an empty page past the end', async () => {
+    const { lengths, distinct, first } = await pageLengths('sort=时间&plot=&year=');
+    expect(lengths).toEqual([36, 36, 36, 36, 6, 0]);
+    expect(distinct).toBe(150);
+    for (const item of first) expect(Object.keys(item)).toEqual(expect.arrayContaining(['id', 'name', 'pic', 'remark', 'blurb']));
+  });
+
+  it('one filter value of a category fills several pages', async () => {
+    const { lengths, distinct } = await pageLengths(`sort=人气&plot=${CROWDED_PLOT}&year=`);
+    expect(lengths.filter((length) => length === 36).length).toBeGreaterThanOrEqual(3);
+    expect(distinct).toBe(lengths.reduce((sum, length) => sum + length, 0));
   });
 
   it.each([
@@ -67,10 +78,38 @@ describe('catalogue', () => {
     expect((await get('/api/vod/list?typeId=4&offset=36&limit=36')).data.list).toEqual([]);
   });
 
-  it('hot list and weekly map keyed "一" to "日"', async () => {
+  it('hot list and weekly map keyed "一" to "日", with titles on every day', async () => {
     expect((await get('/api/vod/hot')).data.length).toBeGreaterThan(0);
     const week = (await get('/api/vod/week')).data;
     expect(Object.keys(week)).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+    for (const day of Object.values(week) as unknown[][]) expect(day.length).toBeGreaterThan(0);
+  });
+
+  it('covers are pictures the service serves itself, on the stream address', async () => {
+    const [item] = (await get('/api/vod/hot')).data;
+    expect(item.pic).toBe(`${service.streamBase}/img/poster/${item.id}.svg`);
+    const response = await fetch(item.pic);
+    expect(response.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await response.text()).toContain(item.name.replace(/&/g, '&amp;'));
+  });
+
+  it('a blurb with formatting and active content in the detail, plain text on the card', async () => {
+    const detail = (await get('/api/vod/detail?videoId=3')).data;
+    expect(detail.blurb).toMatch(/<b>/);
+    expect(detail.blurb).toMatch(/onerror=|<script>|javascript:/);
+    const cards = (await get('/api/vod/list?typeId=1&offset=0&limit=200')).data.list;
+    const card = cards.find((item: { id: number }) => item.id === 3);
+    expect(card.blurb).not.toMatch(/[<>]|__blurbScript/);
+    expect(card.blurb).toContain('流格式');
+  });
+
+  it('one title has a line of 120 episodes, and lines sorted "3", 10, "2" and equal ones', async () => {
+    const detail = (await get(`/api/vod/detail?videoId=${LONG_TITLE_ID}`)).data;
+    const lines = Object.values(detail.playData) as { sort: number | string; seasons: unknown[] }[];
+    expect(Math.max(...lines.map((line) => line.seasons.length))).toBe(120);
+    const sorts = lines.map((line) => line.sort);
+    expect(sorts).toEqual(expect.arrayContaining(['3', 10, '2']));
+    expect(sorts.length - new Set(sorts.map(Number)).size).toBeGreaterThan(0);
   });
 
   it('search finds a name with "&" and spaces when the keyword is percent-encoded', async () => {
@@ -123,7 +162,10 @@ describe('stream addresses', () => {
   ])('parse-n of $line (title $videoId) gives a "$type" address that the static server serves', async ({ videoId, line, type, contentType }) => {
     const parsed = (await get(`/api/vod/parse-n?url=${await episodeUrl(videoId, line)}&n=1`)).data;
     expect(parsed.type).toBe(type);
+    expect(parsed.url.startsWith(`${service.streamBase}/media/`)).toBe(true);
     const response = await fetch(parsed.url);
+    // A real stream host grants the app no CORS; the request hooks do.
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(contentType);
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
@@ -132,7 +174,7 @@ describe('stream addresses', () => {
   it('parse for downloads answers the bare address, with the episode address encoded or not', async () => {
     const raw = await episodeUrl(1, '高清线路');
     for (const url of [raw, encodeURIComponent(raw)]) {
-      expect((await get(`/api/vod/parse?url=${url}&type=download`)).data).toBe(`${service.httpBase}/media/hls/master.m3u8`);
+      expect((await get(`/api/vod/parse?url=${url}&type=download`)).data).toBe(`${service.streamBase}/media/hls/master.m3u8`);
     }
   });
 
@@ -168,11 +210,11 @@ describe('barrage and comments', () => {
     expect(data[0]).toMatchObject({ text: expect.any(String), time: expect.any(Number), color: expect.any(String) });
   });
 
-  it('pages comments, counts them and pages the replies of one', async () => {
-    const first = (await get('/api/comment/list?objectKey=video_1_1001&offset=0&limit=15')).data.list;
-    const second = (await get('/api/comment/list?objectKey=video_1_1001&offset=15&limit=15')).data.list;
-    expect([first.length, second.length]).toEqual([15, 5]);
-    expect((await get('/api/comment/count?objectKey=video_1_1001')).data).toBe(20);
+  it('pages comments over more than two pages, counts them and pages the replies of one', async () => {
+    const pages = await Promise.all([0, 15, 30, 45].map(async (offset) => (await get(`/api/comment/list?objectKey=${BUSY_COMMENT_KEY}&offset=${offset}&limit=15`)).data.list));
+    expect(pages.map((list) => list.length)).toEqual([15, 15, 10, 0]);
+    expect((await get(`/api/comment/count?objectKey=${BUSY_COMMENT_KEY}`)).data).toBe(40);
+    const first = pages[0];
     const busy = first.find((comment: { replyCount: number }) => comment.replyCount > 10);
     expect(busy.replies.length).toBeLessThan(busy.replyCount);
     const replies = (await get(`/api/comment/replies?commentId=${busy.id}&offset=10&limit=10`)).data.list;
@@ -305,7 +347,7 @@ describe('check-update', () => {
     if (force) process.env.VEMORA_DEV_UPDATE_FORCE = force;
     try {
       const { data } = await call('GET', '/api/check-update?version=5&platform=pc', undefined, { 'Content-Type': 'application/json' });
-      expect(data).toEqual({ versionCode, forceUpdate, releaseNote: { zh: expect.any(String), en: expect.any(String) }, url: `${service.httpBase}/release` });
+      expect(data).toEqual({ versionCode, forceUpdate, releaseNote: { zh: expect.any(String), en: expect.any(String) }, url: `${service.streamBase}/release` });
     } finally {
       delete process.env.VEMORA_DEV_UPDATE_VERSION;
       delete process.env.VEMORA_DEV_UPDATE_FORCE;

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { CATEGORIES, FILTERS, SORTS, STREAMS, SOURCE_ORIGIN, TITLES, WEEKDAYS, card, emptyMarkerCard, titleById, type StreamKind, type Title } from './catalogue.ts';
-import { registerKey } from '../main/config.ts';
+import { registerKey } from '../main/ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
+import type { BarrageItem, RemoteData, RemotePath } from '../common/remoteApi.ts';
 
 export const DEMO_USER = { userName: 'demo', password: 'demo123' };
 /** Version code the check-update answer offers; the client's own is 5, so 5 offers nothing. */
@@ -20,7 +21,23 @@ const refuse = (code: number, msg: string): never => {
 };
 const NOT_LOGGED_IN = () => refuse(401, '请先登录');
 
-const ok = (data: unknown): RemoteCallAnswer => ({ code: 1, msg: 'success', body: JSON.stringify({ code: 1, msg: 'success', data }) });
+const ok = (data: unknown, msg = 'success'): RemoteCallAnswer => ({ code: 1, msg, body: JSON.stringify({ code: 1, msg, data }) });
+
+/** Paths whose success carries a message of its own. */
+const SUCCESS_MESSAGES: Partial<Record<RemotePath, string>> = { '/api/user/register': '注册成功' };
+
+/** What one call's handler reads. */
+interface CallContext {
+  request: RemoteCallRequest;
+  path: string;
+  q: Map<string, string>;
+  headers: Record<string, string>;
+  post: boolean;
+  page: <T>(items: T[], defaultLimit: number) => { list: T[]; total: number };
+}
+
+/** One handler per remote path, answering that path's `data`. */
+export type RemoteHandlers = { [P in RemotePath]: (context: CallContext) => RemoteData<P> };
 const failed = (code: number, msg: string): RemoteCallAnswer => ({ code, msg, body: JSON.stringify({ code, msg, data: null }) });
 
 /** Query of a path as the client sends it: values unescaped where possible, "+" left alone. */
@@ -141,7 +158,7 @@ export class DevApi {
   private accounts = new Map<number, Account>();
   private comments: Comment[] = [];
   private seededKeys = new Set<string>();
-  private barrage = new Map<string, Record<string, unknown>[]>();
+  private barrage = new Map<string, BarrageItem[]>();
   private nextId = 1000;
   private now: () => number;
 
@@ -255,7 +272,7 @@ export class DevApi {
       this.seededKeys.add(objectKey);
       const match = /^video_(\d+)_\d+$/.exec(objectKey);
       const vid = match ? Number(match[1]) : 0;
-      const count = vid === 1 ? 20 : vid > 0 && vid <= 3 ? 3 : 0;
+      const count = vid === 1 ? 40 : vid > 0 && vid <= 3 ? 3 : 0;
       const seconds = Math.floor(this.now() / 1000);
       for (let i = 0; i < count; i++) {
         const comment: Comment = {
@@ -280,7 +297,12 @@ export class DevApi {
     return { ...rest, replyCount: replies.length, replies: replies.slice(0, 2) };
   }
 
-  private barrageOf(vid: number, nid: number): Record<string, unknown>[] {
+  private feedbackThread(headers: Record<string, string>, q: Map<string, string>): Feedback {
+    const { account } = this.need(headers);
+    return account.feedback.find((f) => f.id === int(q.get('feedbackId'), -1)) ?? refuse(2, '反馈不存在');
+  }
+
+  private barrageOf(vid: number, nid: number): BarrageItem[] {
     const key = `${vid}-${nid}`;
     let list = this.barrage.get(key);
     if (!list) {
@@ -331,6 +353,257 @@ export class DevApi {
     }
   }
 
+  /** Every path of the remote table, answered; a missing or wrong-shaped one fails the type-check. */
+  private readonly handlers: RemoteHandlers = {
+    '/api/index': () => ({
+      categories: CATEGORIES.map(({ id, name }) => ({
+        id,
+        name,
+        filter: [
+          { name: 'plot', displayName: '剧情', values: FILTERS.plot },
+          { name: 'year', displayName: '年份', values: FILTERS.year },
+          { name: 'area', displayName: '地区', values: FILTERS.area },
+        ],
+        sort: { values: SORTS },
+      })),
+      hotKeywords: ['星河', '长夜', '猫 & 狗'],
+      announcement: { title: '公告', content: '这是参考服务的公告。' },
+    }),
+    '/api/vod/hot': () =>
+      TITLES.filter((t) => t.id % 4 === 1).slice(0, 12).map((t) => card(t, this.httpBase)),
+    '/api/vod/week': () =>
+      Object.fromEntries(WEEKDAYS.map((day, i) => [day, TITLES.filter((t) => t.typeId !== 1 && t.id % 7 === i).slice(0, 5).map((t) => card(t, this.httpBase))])),
+    '/api/vod/list': ({ q, page }) => {
+      const typeId = int(q.get('typeId'), 0);
+      if (!CATEGORIES.some((c) => c.id === typeId)) return refuse(2, '分类不存在');
+      let items = TITLES.filter((t) => t.typeId === typeId);
+      for (const key of ['plot', 'year', 'area'] as const) {
+        const value = q.get(key);
+        if (value) items = items.filter((t) => t[key] === value);
+      }
+      const sort = q.get('sort') || SORTS[0];
+      const by: Record<string, (t: Title) => number> = { 时间: (t) => t.updatedAt, 人气: (t) => t.hits, 评分: (t) => Number(t.score ?? 0) };
+      const score = by[sort] ?? by[SORTS[0]];
+      items = [...items].sort((a, b) => score(b) - score(a) || a.id - b.id);
+      const result = page(items.map((t) => card(t, this.httpBase)), 36);
+      // The service's marker that a category holds nothing, so the client stops asking.
+      if (items.length === 0 && int(q.get('offset'), 0) === 0) return { list: [emptyMarkerCard(this.httpBase)], total: 1 };
+      return result;
+    },
+    '/api/vod/search': ({ q, page }) => {
+      const keyword = (q.get('keyword') ?? '').trim();
+      const items = keyword ? TITLES.filter((t) => t.name.includes(keyword)) : [];
+      return page(items.map((t) => card(t, this.httpBase)), 36);
+    },
+    '/api/vod/detail': ({ q, headers }) => {
+      const title = this.title(q.get('videoId'));
+      const user = this.userOf(headers);
+      const { typeId: _t, plot: _p, hits: _h, updatedAt: _u, relateSite: _r, ...detail } = title;
+      return { ...detail, pic: this.pic(title.id), isFavored: user ? this.accounts.get(user.userId)!.favorites.includes(title.id) : false };
+    },
+    '/api/vod/parse-n': ({ request }) =>
+      this.parseTarget(rawUrlParam(request.path)),
+    '/api/vod/parse': ({ request }) =>
+      this.parseTarget(rawUrlParam(request.path)).url,
+    '/api/barrage/list': ({ q }) => {
+      this.title(q.get('videoId'));
+      return this.barrageOf(int(q.get('videoId'), 0), int(q.get('nid'), 0));
+    },
+    '/api/barrage/create': ({ request, headers }) => {
+      const { user } = this.need(headers);
+      const body = this.body(request);
+      const text = String(body.text ?? '').trim();
+      if (!text) return refuse(2, '弹幕内容不能为空');
+      this.title(body.vid);
+      this.barrageOf(Number(body.vid), Number(body.nid)).push({
+        id: this.id(), text, time: Number(body.time) || 0, color: String(body.color ?? '#ffffff'), border: 0, mode: 0, userId: user.userId,
+      });
+      return null;
+    },
+    '/api/comment/list': ({ q, page }) =>
+      page(this.commentsOf(q.get('objectKey') ?? '').map((c) => this.commentView(c)), 15),
+    '/api/comment/count': ({ q }) =>
+      this.commentsOf(q.get('objectKey') ?? '').length,
+    '/api/comment/replies': ({ q, page }) => {
+      const comment = this.comments.find((c) => c.id === int(q.get('commentId'), -1)) ?? refuse(2, '评论不存在');
+      return page(comment.replies, 10);
+    },
+    '/api/comment/publish-comment': ({ request, headers }) => {
+      const { user } = this.need(headers);
+      const body = this.body(request);
+      const text = String(body.commentText ?? '').trim();
+      if (!text) return refuse(2, '评论内容不能为空');
+      if (!/^video_\d+_\d+$/.test(String(body.objectKey ?? ''))) return refuse(2, '参数错误');
+      this.commentsOf(body.objectKey);
+      const comment: Comment = {
+        id: this.id(), objectKey: body.objectKey, user: { avatar: user.avatar, nickname: user.nickName, userId: user.userId },
+        commentText: text, createTime: Math.floor(this.now() / 1000), replies: [],
+      };
+      this.comments.unshift(comment);
+      return null;
+    },
+    '/api/comment/publish-reply': ({ request, headers }) => {
+      const { user } = this.need(headers);
+      const body = this.body(request);
+      const comment = this.comments.find((c) => c.id === Number(body.commentId)) ?? refuse(2, '评论不存在');
+      const text = String(body.commentText ?? '').trim();
+      if (!text) return refuse(2, '回复内容不能为空');
+      comment.replies.push({
+        id: this.id(), parentCommentId: comment.id, user: { avatar: user.avatar, nickname: user.nickName, userId: user.userId },
+        commentText: text, createTime: Math.floor(this.now() / 1000),
+        ...(body.replyToUserId !== undefined ? { replyToUserId: Number(body.replyToUserId) } : {}),
+        ...(body.replyId !== undefined ? { replyId: Number(body.replyId) } : {}),
+      });
+      return null;
+    },
+    '/api/favorites/create': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const title = this.title(this.body(request).objectId);
+      if (!account.favorites.includes(title.id)) account.favorites.unshift(title.id);
+      return null;
+    },
+    '/api/favorites/list': ({ headers, page }) => {
+      const { account } = this.need(headers);
+      const items = account.favorites.map((id) => {
+        const title = titleById.get(id)!;
+        return { objectId: id, name: title.name, pic: this.pic(id), watchedEpisode: account.history.get(id)?.extraInfo.name ?? '', remark: title.remark };
+      });
+      return page(items, 20);
+    },
+    '/api/favorites/batch-delete': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const ids = this.body(request);
+      if (!Array.isArray(ids)) return refuse(2, '参数错误');
+      const drop = new Set(ids.map(Number));
+      account.favorites = account.favorites.filter((id) => !drop.has(id));
+      return null;
+    },
+    '/api/history/sync': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const records = this.body(request);
+      if (!Array.isArray(records)) return refuse(2, '参数错误');
+      for (const record of records) {
+        const title = titleById.get(Number(record?.objectId));
+        if (!title) continue;
+        const extra = record.extraParams ?? {};
+        account.history.set(title.id, {
+          vodId: title.id, name: title.name, pic: this.pic(title.id),
+          extraInfo: { sid: String(extra.sid ?? ''), nid: Number(extra.nid ?? 0), name: String(extra.name ?? ''), duration: String(extra.duration ?? ''), currentTime: String(extra.currentTime ?? '') },
+          isDeleted: false, watchedAt: Number(record.watchedAt) || Math.floor(this.now() / 1000), stamp: this.now(),
+        });
+      }
+      return null;
+    },
+    '/api/history/get': ({ q, headers }) => {
+      const { account } = this.need(headers);
+      const since = int(q.get('lastSyncAt'), 0);
+      const histories = [...account.history.values()].filter((h) => h.stamp > since).map(({ stamp: _s, ...entry }) => entry);
+      const deleteLog = account.deleteLog.filter((d) => d.stamp > since).map(({ objectId }) => ({ objectId }));
+      return { histories, deleteLog };
+    },
+    '/api/history/batch-delete': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const ids = this.body(request);
+      if (!Array.isArray(ids)) return refuse(2, '参数错误');
+      for (const id of ids.map(Number)) {
+        if (account.history.delete(id)) account.deleteLog.push({ objectId: id, stamp: this.now() });
+      }
+      return null;
+    },
+    '/api/user/login': ({ request }) => {
+      const body = this.body(request);
+      const userName = String(body.userName ?? '');
+      const password = String(body.userPwd ?? '');
+      if (!userName || !password) return refuse(2, '请输入账号和密码');
+      const user = this.users.get(userName);
+      if (!user || hashPassword(password, user.salt) !== user.hash) return refuse(2, '账号或密码错误');
+      const token = crypto.randomBytes(24).toString('hex');
+      this.tokens.set(token, user.userName);
+      return { token, userId: user.userId };
+    },
+    '/api/user/profile': ({ headers }) => {
+      const { user } = this.need(headers);
+      return { userId: user.userId, userName: user.userName, nickName: user.nickName, avatar: user.avatar };
+    },
+    '/api/user/register': ({ request }) => {
+      const body = this.body(request);
+      const userName = String(body.userName ?? '');
+      const userPwd = String(body.userPwd ?? '');
+      const userPwd2 = String(body.userPwd2 ?? '');
+      let proof: string;
+      try {
+        proof = decryptRegisterProof(String(body.ak ?? ''), String(body.v ?? ''));
+      } catch {
+        return refuse(2, '注册校验失败');
+      }
+      const cut = proof.lastIndexOf('||');
+      if (cut < 0 || proof.slice(0, cut) !== `userName=${userName}&userPwd=${userPwd}&userPwd2=${userPwd2}`) return refuse(2, '注册校验失败');
+      if (!userName || !userPwd) return refuse(2, '请填写完整信息');
+      if (userPwd !== userPwd2) return refuse(2, '两次密码不一致');
+      if (this.users.has(userName)) return refuse(2, '用户名已存在');
+      this.addUser(userName, userPwd, userName, false);
+      return null;
+    },
+    '/api/messages/list': ({ q, headers, page }) => {
+      const { account } = this.need(headers);
+      const type = int(q.get('messageType'), 0) as 1 | 2 | 3;
+      const list = account.messages[type] ?? refuse(2, '消息类型不存在');
+      return page(list, 10);
+    },
+    '/api/messages/delete': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const id = Number(this.body(request).messageId);
+      for (const type of [1, 2, 3] as const) {
+        const at = account.messages[type].findIndex((m) => m.id === id);
+        if (at >= 0) {
+          account.messages[type].splice(at, 1);
+          return null;
+        }
+      }
+      return refuse(2, '消息不存在');
+    },
+    '/api/feedback/list': ({ headers }) => {
+      const { account } = this.need(headers);
+      return account.feedback.map(({ entries: _e, ...thread }) => thread);
+    },
+    '/api/feedback/submit': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const body = this.body(request);
+      const subject = String(body.subject ?? '').trim();
+      const description = String(body.description ?? '').trim();
+      if (!subject || !description) return refuse(2, '反馈主题和内容不能为空');
+      const createdAt = this.now();
+      account.feedback.unshift({
+        id: this.id(), subject, createdAt, lastReply: description, status: 'open', isRead: true,
+        entries: [{ id: this.id(), senderRole: 'user', messageText: description, createdAt }],
+      });
+      return null;
+    },
+    '/api/feedback/detail': ({ q, headers }) => this.feedbackThread(headers, q).entries,
+    '/api/feedback/mark-read': ({ q, headers, post }) => {
+      const thread = this.feedbackThread(headers, q);
+      if (!post) return refuse(405, '请求方法错误');
+      thread.isRead = true;
+      return null;
+    },
+    '/api/feedback/reply': ({ request, headers }) => {
+      const { account } = this.need(headers);
+      const body = this.body(request);
+      const thread = account.feedback.find((f) => f.id === Number(body.feedbackId)) ?? refuse(2, '反馈不存在');
+      const text = String(body.messageText ?? '').trim();
+      if (!text) return refuse(2, '消息内容不能为空');
+      thread.entries.push({ id: this.id(), senderRole: 'user', messageText: text, createdAt: this.now() });
+      thread.lastReply = text;
+      return null;
+    },
+    '/api/check-update': () => ({
+      versionCode: updateVersion(),
+      releaseNote: { zh: `版本 ${updateVersion()}：修复若干问题。`, en: `Version ${updateVersion()}: fixes.` },
+      forceUpdate: process.env.VEMORA_DEV_UPDATE_FORCE === '1',
+      url: `${this.httpBase}/release`,
+    }),
+  };
+
   private route(request: RemoteCallRequest): RemoteCallAnswer {
     const path = request.path.split('?')[0];
     const q = parseQuery(request.path);
@@ -341,294 +614,9 @@ export class DevApi {
       const limit = Math.max(0, int(q.get('limit'), defaultLimit));
       return { list: items.slice(offset, offset + limit), total: items.length };
     };
-
-    switch (path) {
-      case '/api/index':
-        return ok({
-          categories: CATEGORIES.map(({ id, name }) => ({
-            id,
-            name,
-            filter: [
-              { name: 'plot', displayName: '剧情', values: FILTERS.plot },
-              { name: 'year', displayName: '年份', values: FILTERS.year },
-              { name: 'area', displayName: '地区', values: FILTERS.area },
-            ],
-            sort: { values: SORTS },
-          })),
-          hotKeywords: ['星河', '长夜', '猫 & 狗'],
-          announcement: { title: '公告', content: '这是参考服务的公告。' },
-        });
-
-      case '/api/vod/hot':
-        return ok(TITLES.filter((t) => t.id % 4 === 1).slice(0, 12).map((t) => card(t, this.httpBase)));
-
-      case '/api/vod/week':
-        return ok(Object.fromEntries(WEEKDAYS.map((day, i) => [day, TITLES.filter((t) => t.typeId !== 1 && t.id % 7 === i).slice(0, 5).map((t) => card(t, this.httpBase))])));
-
-      case '/api/vod/list': {
-        const typeId = int(q.get('typeId'), 0);
-        if (!CATEGORIES.some((c) => c.id === typeId)) return refuse(2, '分类不存在');
-        let items = TITLES.filter((t) => t.typeId === typeId);
-        for (const key of ['plot', 'year', 'area'] as const) {
-          const value = q.get(key);
-          if (value) items = items.filter((t) => t[key] === value);
-        }
-        const sort = q.get('sort') || SORTS[0];
-        const by: Record<string, (t: Title) => number> = { 时间: (t) => t.updatedAt, 人气: (t) => t.hits, 评分: (t) => Number(t.score ?? 0) };
-        const score = by[sort] ?? by[SORTS[0]];
-        items = [...items].sort((a, b) => score(b) - score(a) || a.id - b.id);
-        const result = page(items.map((t) => card(t, this.httpBase)), 36);
-        // The service's marker that a category holds nothing, so the client stops asking.
-        if (items.length === 0 && int(q.get('offset'), 0) === 0) return ok({ list: [emptyMarkerCard(this.httpBase)], total: 1 });
-        return ok(result);
-      }
-
-      case '/api/vod/search': {
-        const keyword = (q.get('keyword') ?? '').trim();
-        const items = keyword ? TITLES.filter((t) => t.name.includes(keyword)) : [];
-        return ok(page(items.map((t) => card(t, this.httpBase)), 36));
-      }
-
-      case '/api/vod/detail': {
-        const title = this.title(q.get('videoId'));
-        const user = this.userOf(headers);
-        const { typeId: _t, plot: _p, hits: _h, updatedAt: _u, relateSite: _r, ...detail } = title;
-        return ok({ ...detail, pic: this.pic(title.id), isFavored: user ? this.accounts.get(user.userId)!.favorites.includes(title.id) : false });
-      }
-
-      case '/api/vod/parse-n':
-        return ok(this.parseTarget(rawUrlParam(request.path)));
-
-      case '/api/vod/parse':
-        return ok(this.parseTarget(rawUrlParam(request.path)).url);
-
-      case '/api/barrage/list': {
-        this.title(q.get('videoId'));
-        return ok(this.barrageOf(int(q.get('videoId'), 0), int(q.get('nid'), 0)));
-      }
-
-      case '/api/barrage/create': {
-        const { user } = this.need(headers);
-        const body = this.body(request);
-        const text = String(body.text ?? '').trim();
-        if (!text) return refuse(2, '弹幕内容不能为空');
-        this.title(body.vid);
-        this.barrageOf(Number(body.vid), Number(body.nid)).push({
-          id: this.id(), text, time: Number(body.time) || 0, color: String(body.color ?? '#ffffff'), border: 0, mode: 0, userId: user.userId,
-        });
-        return ok(null);
-      }
-
-      case '/api/comment/list':
-        return ok(page(this.commentsOf(q.get('objectKey') ?? '').map((c) => this.commentView(c)), 15));
-
-      case '/api/comment/count':
-        return ok(this.commentsOf(q.get('objectKey') ?? '').length);
-
-      case '/api/comment/replies': {
-        const comment = this.comments.find((c) => c.id === int(q.get('commentId'), -1)) ?? refuse(2, '评论不存在');
-        return ok(page(comment.replies, 10));
-      }
-
-      case '/api/comment/publish-comment': {
-        const { user } = this.need(headers);
-        const body = this.body(request);
-        const text = String(body.commentText ?? '').trim();
-        if (!text) return refuse(2, '评论内容不能为空');
-        if (!/^video_\d+_\d+$/.test(String(body.objectKey ?? ''))) return refuse(2, '参数错误');
-        this.commentsOf(body.objectKey);
-        const comment: Comment = {
-          id: this.id(), objectKey: body.objectKey, user: { avatar: user.avatar, nickname: user.nickName, userId: user.userId },
-          commentText: text, createTime: Math.floor(this.now() / 1000), replies: [],
-        };
-        this.comments.unshift(comment);
-        return ok(null);
-      }
-
-      case '/api/comment/publish-reply': {
-        const { user } = this.need(headers);
-        const body = this.body(request);
-        const comment = this.comments.find((c) => c.id === Number(body.commentId)) ?? refuse(2, '评论不存在');
-        const text = String(body.commentText ?? '').trim();
-        if (!text) return refuse(2, '回复内容不能为空');
-        comment.replies.push({
-          id: this.id(), parentCommentId: comment.id, user: { avatar: user.avatar, nickname: user.nickName, userId: user.userId },
-          commentText: text, createTime: Math.floor(this.now() / 1000),
-          ...(body.replyToUserId !== undefined ? { replyToUserId: Number(body.replyToUserId) } : {}),
-          ...(body.replyId !== undefined ? { replyId: Number(body.replyId) } : {}),
-        });
-        return ok(null);
-      }
-
-      case '/api/favorites/create': {
-        const { account } = this.need(headers);
-        const title = this.title(this.body(request).objectId);
-        if (!account.favorites.includes(title.id)) account.favorites.unshift(title.id);
-        return ok(null);
-      }
-
-      case '/api/favorites/list': {
-        const { account } = this.need(headers);
-        const items = account.favorites.map((id) => {
-          const title = titleById.get(id)!;
-          return { objectId: id, name: title.name, pic: this.pic(id), watchedEpisode: account.history.get(id)?.extraInfo.name ?? '', remark: title.remark };
-        });
-        return ok(page(items, 20));
-      }
-
-      case '/api/favorites/batch-delete': {
-        const { account } = this.need(headers);
-        const ids = this.body(request);
-        if (!Array.isArray(ids)) return refuse(2, '参数错误');
-        const drop = new Set(ids.map(Number));
-        account.favorites = account.favorites.filter((id) => !drop.has(id));
-        return ok(null);
-      }
-
-      case '/api/history/sync': {
-        const { account } = this.need(headers);
-        const records = this.body(request);
-        if (!Array.isArray(records)) return refuse(2, '参数错误');
-        for (const record of records) {
-          const title = titleById.get(Number(record?.objectId));
-          if (!title) continue;
-          const extra = record.extraParams ?? {};
-          account.history.set(title.id, {
-            vodId: title.id, name: title.name, pic: this.pic(title.id),
-            extraInfo: { sid: String(extra.sid ?? ''), nid: Number(extra.nid ?? 0), name: String(extra.name ?? ''), duration: String(extra.duration ?? ''), currentTime: String(extra.currentTime ?? '') },
-            isDeleted: false, watchedAt: Number(record.watchedAt) || Math.floor(this.now() / 1000), stamp: this.now(),
-          });
-        }
-        return ok(null);
-      }
-
-      case '/api/history/get': {
-        const { account } = this.need(headers);
-        const since = int(q.get('lastSyncAt'), 0);
-        const histories = [...account.history.values()].filter((h) => h.stamp > since).map(({ stamp: _s, ...entry }) => entry);
-        const deleteLog = account.deleteLog.filter((d) => d.stamp > since).map(({ objectId }) => ({ objectId }));
-        return ok({ histories, deleteLog });
-      }
-
-      case '/api/history/batch-delete': {
-        const { account } = this.need(headers);
-        const ids = this.body(request);
-        if (!Array.isArray(ids)) return refuse(2, '参数错误');
-        for (const id of ids.map(Number)) {
-          if (account.history.delete(id)) account.deleteLog.push({ objectId: id, stamp: this.now() });
-        }
-        return ok(null);
-      }
-
-      case '/api/user/login': {
-        const body = this.body(request);
-        const userName = String(body.userName ?? '');
-        const password = String(body.userPwd ?? '');
-        if (!userName || !password) return refuse(2, '请输入账号和密码');
-        const user = this.users.get(userName);
-        if (!user || hashPassword(password, user.salt) !== user.hash) return refuse(2, '账号或密码错误');
-        const token = crypto.randomBytes(24).toString('hex');
-        this.tokens.set(token, user.userName);
-        return ok({ token, userId: user.userId });
-      }
-
-      case '/api/user/profile': {
-        const { user } = this.need(headers);
-        return ok({ userId: user.userId, userName: user.userName, nickName: user.nickName, avatar: user.avatar });
-      }
-
-      case '/api/user/register': {
-        const body = this.body(request);
-        const userName = String(body.userName ?? '');
-        const userPwd = String(body.userPwd ?? '');
-        const userPwd2 = String(body.userPwd2 ?? '');
-        let proof: string;
-        try {
-          proof = decryptRegisterProof(String(body.ak ?? ''), String(body.v ?? ''));
-        } catch {
-          return refuse(2, '注册校验失败');
-        }
-        const cut = proof.lastIndexOf('||');
-        if (cut < 0 || proof.slice(0, cut) !== `userName=${userName}&userPwd=${userPwd}&userPwd2=${userPwd2}`) return refuse(2, '注册校验失败');
-        if (!userName || !userPwd) return refuse(2, '请填写完整信息');
-        if (userPwd !== userPwd2) return refuse(2, '两次密码不一致');
-        if (this.users.has(userName)) return refuse(2, '用户名已存在');
-        this.addUser(userName, userPwd, userName, false);
-        return { code: 1, msg: '注册成功', body: JSON.stringify({ code: 1, msg: '注册成功', data: null }) };
-      }
-
-      case '/api/messages/list': {
-        const { account } = this.need(headers);
-        const type = int(q.get('messageType'), 0) as 1 | 2 | 3;
-        const list = account.messages[type] ?? refuse(2, '消息类型不存在');
-        return ok(page(list, 10));
-      }
-
-      case '/api/messages/delete': {
-        const { account } = this.need(headers);
-        const id = Number(this.body(request).messageId);
-        for (const type of [1, 2, 3] as const) {
-          const at = account.messages[type].findIndex((m) => m.id === id);
-          if (at >= 0) {
-            account.messages[type].splice(at, 1);
-            return ok(null);
-          }
-        }
-        return refuse(2, '消息不存在');
-      }
-
-      case '/api/feedback/list': {
-        const { account } = this.need(headers);
-        return ok(account.feedback.map(({ entries: _e, ...thread }) => thread));
-      }
-
-      case '/api/feedback/submit': {
-        const { account } = this.need(headers);
-        const body = this.body(request);
-        const subject = String(body.subject ?? '').trim();
-        const description = String(body.description ?? '').trim();
-        if (!subject || !description) return refuse(2, '反馈主题和内容不能为空');
-        const createdAt = this.now();
-        account.feedback.unshift({
-          id: this.id(), subject, createdAt, lastReply: description, status: 'open', isRead: true,
-          entries: [{ id: this.id(), senderRole: 'user', messageText: description, createdAt }],
-        });
-        return ok(null);
-      }
-
-      case '/api/feedback/detail':
-      case '/api/feedback/mark-read': {
-        const { account } = this.need(headers);
-        const thread = account.feedback.find((f) => f.id === int(q.get('feedbackId'), -1)) ?? refuse(2, '反馈不存在');
-        if (path.endsWith('mark-read')) {
-          if (!post) return refuse(405, '请求方法错误');
-          thread.isRead = true;
-          return ok(null);
-        }
-        return ok(thread.entries);
-      }
-
-      case '/api/feedback/reply': {
-        const { account } = this.need(headers);
-        const body = this.body(request);
-        const thread = account.feedback.find((f) => f.id === Number(body.feedbackId)) ?? refuse(2, '反馈不存在');
-        const text = String(body.messageText ?? '').trim();
-        if (!text) return refuse(2, '消息内容不能为空');
-        thread.entries.push({ id: this.id(), senderRole: 'user', messageText: text, createdAt: this.now() });
-        thread.lastReply = text;
-        return ok(null);
-      }
-
-      case '/api/check-update':
-        return ok({
-          versionCode: updateVersion(),
-          releaseNote: { zh: `版本 ${updateVersion()}：修复若干问题。`, en: `Version ${updateVersion()}: fixes.` },
-          forceUpdate: process.env.VEMORA_DEV_UPDATE_FORCE === '1',
-          url: `${this.httpBase}/release`,
-        });
-
-      default:
-        return refuse(404, '接口不存在');
-    }
+    const handler = Object.hasOwn(this.handlers, path) ? this.handlers[path as RemotePath] : undefined;
+    if (!handler) return refuse(404, '接口不存在');
+    const data = (handler as (context: CallContext) => unknown)({ request, path, q, headers, post, page });
+    return ok(data, SUCCESS_MESSAGES[path as RemotePath]);
   }
 }

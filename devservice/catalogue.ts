@@ -1,11 +1,13 @@
 /** The reference service's fixed catalogue: categories, titles, lines and episodes. */
 
-export type StreamKind = 'hls' | 'hlsMedia' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
+export type StreamKind = 'hls' | 'hlsMedia' | 'hlsSlow' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
 
 /** What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type. */
 export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
   hls: { path: '/media/hls/master.m3u8', type: 'm3u8' },
   hlsMedia: { path: '/media/hls/mid/index.m3u8', type: 'm3u8' },
+  // A few hundred segments, each after a pause: long enough to interrupt a download.
+  hlsSlow: { path: '/media/slow/index.m3u8', type: 'm3u8' },
   mp4: { path: '/media/video.mp4', type: 'mp4' },
   mp4Upper: { path: '/media/video.MP4', type: 'mp4' },
   // No type in the answer, so the client has to probe the address itself.
@@ -40,7 +42,7 @@ export interface Title {
   score?: string;
   hits: number;
   updatedAt: number;
-  type_name: string;
+  type_name?: string;
   class: string;
   director: string;
   actor: string;
@@ -60,6 +62,22 @@ export const CATEGORIES = [
   { id: 3, name: '动漫', count: 30 },
   { id: 4, name: '纪录片', count: 0 },
 ];
+
+/**
+ * Titles added after the first 120, so the ids above stay where they were. Every one of them
+ * has the plot "动作", so that one filter value of a category fills several pages of 36.
+ */
+export const EXTRA_TITLES = [
+  { typeId: 2, count: 100 },
+  { typeId: 1, count: 40 },
+  { typeId: 3, count: 30 },
+];
+export const CROWDED_PLOT = '动作';
+
+/** The series whose first line has 120 episodes and whose lines' `sort` values come as "3", 10, "2" and equal ones. */
+export const LONG_TITLE_ID = 41;
+/** The episode whose comments fill more than two pages of 15, with replies. */
+export const BUSY_COMMENT_KEY = 'video_1_1001';
 
 export const EMPTY_MARKER = '无数据,防无限请求';
 
@@ -88,12 +106,21 @@ function playData(id: number, film: boolean): Record<string, Line> {
     return {
       长篇线路: { sort: 2, seasons: episodes(id, 'hlsMedia', 60, false) },
       MP4线路: { sort: '1', seasons: episodes(id, 'mp4Upper', 60, false) },
+      慢速线路: { sort: 0, seasons: episodes(id, 'hlsSlow', 2, false) },
     };
   if (id === 3)
     return {
       DASH线路: { sort: 1, seasons: episodes(id, 'dash', 3, false) },
       音频线路: { sort: '0', seasons: episodes(id, 'audio', 3, false) },
       探测线路: { sort: 2, seasons: episodes(id, 'mp4NoLength', 3, false) },
+    };
+  if (id === LONG_TITLE_ID)
+    return {
+      长篇线路: { sort: '3', seasons: episodes(id, 'hls', 120, false) },
+      十号线路: { sort: 10, seasons: episodes(id, 'mp4', 12, false) },
+      二号线路: { sort: '2', seasons: episodes(id, 'hlsMedia', 12, false) },
+      同序线路甲: { sort: 2, seasons: episodes(id, 'mp4', 6, false) },
+      同序线路乙: { sort: '2', seasons: episodes(id, 'flv', 6, false) },
     };
   const count = film ? 1 : 1 + (id % 12);
   return {
@@ -106,41 +133,76 @@ function buildTitles(): Title[] {
   const titles: Title[] = [];
   let id = 0;
   const base = Date.UTC(2025, 0, 1);
-  for (const category of CATEGORIES) {
-    for (let i = 0; i < category.count; i++) {
-      id += 1;
-      const film = category.id === 1;
-      const name = id === 7 ? '猫 & 狗 的日常' : `${FIRST[id % FIRST.length]}${SECOND[Math.floor(id / FIRST.length) % SECOND.length]} ${pad2(id)}`;
-      const data = playData(id, film);
-      const episodeCount = Object.values(data)[0].seasons.length;
-      titles.push({
-        id,
-        typeId: category.id,
-        name,
-        remark: id % 9 === 0 ? '' : film ? 'HD' : `更新至第${episodeCount}集`,
-        blurb: id % 11 === 0 ? '' : `${name}的故事，第${id}部示例作品。`,
-        ...(id % 7 === 0 ? { relateSite: { name: '官方' } } : {}),
-        plot: FILTERS.plot[id % FILTERS.plot.length],
-        year: FILTERS.year[id % FILTERS.year.length],
-        area: FILTERS.area[id % FILTERS.area.length],
-        ...(id % 5 === 0 ? {} : { score: (6 + (id % 40) / 10).toFixed(1) }),
-        hits: (id * 7919) % 1000,
-        updatedAt: base + ((id * 104729) % 365) * 86400_000,
-        type_name: category.name,
-        class: FILTERS.plot[id % FILTERS.plot.length],
-        director: id % 4 === 0 ? '' : `导演${id}`,
-        actor: id % 6 === 0 ? '' : `演员甲${id},演员乙${id}`,
-        playData: data,
-      });
-    }
-  }
+  const add = (typeId: number, crowded: boolean) => {
+    id += 1;
+    const category = CATEGORIES.find((c) => c.id === typeId)!;
+    const film = typeId === 1;
+    const name = id === 7 ? '猫 & 狗 的日常' : `${FIRST[id % FIRST.length]}${SECOND[Math.floor(id / FIRST.length) % SECOND.length]} ${pad2(id)}`;
+    const data = playData(id, film);
+    const episodeCount = Object.values(data)[0].seasons.length;
+    const plot = crowded ? CROWDED_PLOT : FILTERS.plot[id % FILTERS.plot.length];
+    titles.push({
+      id,
+      typeId,
+      name,
+      remark: id % 9 === 0 ? '' : film ? 'HD' : `更新至第${episodeCount}集`,
+      blurb: id % 11 === 0 ? '' : `${name}的故事，第${id}部示例作品。`,
+      ...(id % 7 === 0 ? { relateSite: { name: '官方' } } : {}),
+      plot,
+      year: FILTERS.year[id % FILTERS.year.length],
+      area: FILTERS.area[id % FILTERS.area.length],
+      ...(id % 5 === 0 ? {} : { score: (6 + (id % 40) / 10).toFixed(1) }),
+      hits: (id * 7919) % 1000,
+      updatedAt: base + ((id * 104729) % 365) * 86400_000,
+      type_name: category.name,
+      class: plot,
+      director: id % 4 === 0 ? '' : `导演${id}`,
+      actor: id % 6 === 0 ? '' : `演员甲${id},演员乙${id}`,
+      playData: data,
+    });
+  };
+  for (const category of CATEGORIES) for (let i = 0; i < category.count; i++) add(category.id, false);
+  for (const extra of EXTRA_TITLES) for (let i = 0; i < extra.count; i++) add(extra.typeId, true);
   // One detail carries markup a page must not run.
-  titles[2].blurb = '<p>多种<b>流格式</b>的示例。</p><img src="x" onerror="window.__blurbScript=1">';
+  titles[2].blurb =
+    '<p>多种<b>流格式</b>的示例。<br><i>第二行</i>，<span style="color:#e34d59">彩色文字</span></p>' +
+    '<img src="x" onerror="window.__blurbScript=1"><script>window.__blurbScript=2</script>' +
+    '<a href="javascript:window.__blurbScript=3">链接</a>';
   return titles;
 }
 
 export const TITLES: Title[] = buildTitles();
 export const titleById = new Map(TITLES.map((title) => [title.id, title]));
+
+/**
+ * A title only its detail reaches (no list holds it): no score and no kind, a name that is no
+ * safe file name, lines of exactly 50 and 51 episodes, the line "土豆" and a line with two
+ * episodes of the same name.
+ */
+export const EDGE_TITLE_ID = 9001;
+const sameNames = episodes(EDGE_TITLE_ID, 'mp4', 3, false);
+sameNames[1] = { ...sameNames[1], name: sameNames[0].name };
+titleById.set(EDGE_TITLE_ID, {
+  id: EDGE_TITLE_ID,
+  typeId: 2,
+  name: '../边界/示例',
+  remark: '',
+  blurb: '',
+  plot: FILTERS.plot[0],
+  year: '',
+  area: '',
+  hits: 0,
+  updatedAt: Date.UTC(2025, 0, 1),
+  class: '',
+  director: '',
+  actor: '',
+  playData: {
+    土豆: { sort: 1, seasons: episodes(EDGE_TITLE_ID, 'mp4', 3, false) },
+    五十集线路: { sort: '3', seasons: episodes(EDGE_TITLE_ID, 'hls', 50, false) },
+    五十一集线路: { sort: 2, seasons: episodes(EDGE_TITLE_ID, 'mp4', 51, false) },
+    重名线路: { sort: '0', seasons: sameNames },
+  },
+});
 
 /** A card as the lists give it. */
 export function card(title: Title, httpBase: string) {
@@ -149,7 +211,7 @@ export function card(title: Title, httpBase: string) {
     name: title.name,
     pic: `${httpBase}/img/poster/${title.id}.svg`,
     remark: title.remark,
-    blurb: title.blurb.replace(/<[^>]*>/g, ''),
+    blurb: title.blurb.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/<[^>]*>/g, ''),
     ...(title.relateSite ? { relateSite: title.relateSite } : {}),
   };
 }

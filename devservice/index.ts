@@ -18,7 +18,7 @@ const service = await startDevService({
 console.log(`[devservice] gRPC (TLS)   127.0.0.1:${service.grpcPort}  (refusing twin 127.0.0.3:${service.grpcPort})`);
 console.log(`[devservice] DNS (UDP)    127.0.0.1:${service.dnsPort}`);
 console.log(`[devservice] DoH          ${service.dohUrl}`);
-console.log(`[devservice] static HTTP  ${service.httpBase}`);
+console.log(`[devservice] static HTTP  ${service.httpBase}  (for pages: ${service.streamBase})`);
 console.log(`[devservice] certificate  ${service.certPath}`);
 console.log('[devservice] point the client at it with:');
 console.log(

@@ -82,12 +82,43 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
+/** The long slow episode: enough segments, each answered after a pause, to stop or kill a download midway. */
+export const SLOW_SEGMENTS = 300;
+const slowDelayMs = (): number => Number(process.env.VEMORA_DEV_SLOW_MS) || 60;
+/** Requests per segment of the slow episode (tests check that a resumed download fetches only what is missing). */
+export const slowSegmentRequests = new Map<number, number>();
+
+function slowPlaylist(): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-MEDIA-SEQUENCE:0'];
+  for (let i = 0; i < SLOW_SEGMENTS; i++) lines.push('#EXTINF:1.000000,', `seg${i}.ts`);
+  lines.push('#EXT-X-ENDLIST');
+  return lines.join('\n') + '\n';
+}
+
+/** "slow/index.m3u8" and "slow/seg<n>.ts": the low variant's segments over and over, each after the pause. */
+async function serveSlow(response: http.ServerResponse, name: string, folder: string): Promise<boolean> {
+  if (name === 'index.m3u8') {
+    response.writeHead(200, { 'content-type': TYPES['.m3u8'] }).end(slowPlaylist());
+    return true;
+  }
+  const match = /^seg(\d+)\.ts$/.exec(name);
+  const index = match ? Number(match[1]) : -1;
+  if (index < 0 || index >= SLOW_SEGMENTS) return false;
+  slowSegmentRequests.set(index, (slowSegmentRequests.get(index) ?? 0) + 1);
+  await new Promise((resolve) => setTimeout(resolve, slowDelayMs()));
+  const body = fs.readFileSync(path.join(folder, 'hls', 'low', `seg${String(index % HLS_SECONDS).padStart(3, '0')}.ts`));
+  response.writeHead(200, { 'content-type': TYPES['.ts'], 'content-length': body.length }).end(body);
+  return true;
+}
+
 /**
  * Serves "/media/<file>" from the fixtures, with byte ranges. Two extra names: "video.MP4"
- * (upper-case extension) and "nolength/video.mp4" (sent chunked, without content-length).
+ * (upper-case extension) and "nolength/video.mp4" (sent chunked, without content-length); "slow/" is the
+ * long slow episode.
  */
 export async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, relative: string): Promise<void> {
   const folder = await prepareMedia();
+  if (relative.startsWith('slow/') && (await serveSlow(response, relative.slice(5), folder))) return;
   let file = relative;
   let withoutLength = false;
   if (file === 'video.MP4') file = 'video.mp4';

@@ -6,6 +6,7 @@ import { DevApi } from './api.ts';
 import { ensureCertificate } from './cert.ts';
 import { DEV_HOSTS, REFUSING_IP, SERVICE_IP, serveDoh, startDnsServer } from './dns.ts';
 import { serveMedia } from './media.ts';
+import { titleById } from './catalogue.ts';
 import { PROTO_FILE, PROTO_OPTIONS } from '../main/gateway/proto.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
 
@@ -14,7 +15,7 @@ export interface DevServiceOptions {
   grpcPort?: number;
   /** UDP DNS stand-in port; 0 picks a free one. */
   dnsPort?: number;
-  /** Static HTTP server (streams, pictures, DoH); 0 picks a free one. */
+  /** Static HTTP server (streams, pictures, DoH) on 127.0.0.1 and on the stream address; 0 picks a free one. */
   httpPort?: number;
   /** Called with one line per remote call. */
   onCall?: (line: string) => void;
@@ -25,7 +26,14 @@ export interface DevService {
   dnsPort: number;
   /** DoH stand-in; "<httpBase>/bad-json/dns-query" and "<httpBase>/broken/dns-query" are its faulty twins. */
   dohUrl: string;
+  /** The static server on 127.0.0.1, as the main process and tools reach it. */
   httpBase: string;
+  /**
+   * The same server on another loopback address, which the request hooks treat like any outside
+   * host: parse answers, pictures and the release page point here, so pages fetch streams exactly
+   * as they fetch a real stream host.
+   */
+  streamBase: string;
   /** The certificate the client must trust to reach this service. */
   certPath: string;
   /** Host names the stand-ins resolve, by the path each exercises. */
@@ -65,9 +73,51 @@ const shutdown = (server: grpc.Server) =>
     });
   });
 
-function poster(label: string, hue: number): string {
-  const text = label.replace(/[<>&"]/g, '');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="380" viewBox="0 0 270 380"><rect width="270" height="380" fill="hsl(${hue},45%,35%)"/><text x="135" y="200" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${text}</text></svg>`;
+const svgText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A small cover drawn here, so cards show a picture without any outside host. */
+function poster(label: string, caption: string, hue: number): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="270" height="380" viewBox="0 0 270 380">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue},55%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},45%,20%)"/></linearGradient></defs>` +
+    `<rect width="270" height="380" fill="url(#g)"/>` +
+    `<text x="135" y="190" font-size="64" text-anchor="middle" fill="#fff" fill-opacity="0.85" font-family="sans-serif">${svgText(label)}</text>` +
+    `<text x="135" y="340" font-size="24" text-anchor="middle" fill="#fff" font-family="sans-serif">${svgText(caption)}</text></svg>`
+  );
+}
+
+/** The address the stream fixtures are served on for pages; the hooks leave only 127.0.0.1 and localhost alone. */
+export const STREAM_IP = '127.0.0.2';
+
+const listen = (server: http.Server, port: number, host: string) =>
+  new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+const closeServer = (server: http.Server) =>
+  new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+
+/** The static server on 127.0.0.1 and its twin on the stream address, at one port. */
+async function startWeb(port: number): Promise<{ port: number; servers: http.Server[] }> {
+  for (let attempt = 0; ; attempt++) {
+    const local = http.createServer(httpHandler());
+    await listen(local, port, SERVICE_IP);
+    const chosen = (local.address() as { port: number }).port;
+    const outside = http.createServer(httpHandler());
+    try {
+      await listen(outside, chosen, STREAM_IP);
+      return { port: chosen, servers: [local, outside] };
+    } catch (error) {
+      await closeServer(local);
+      if (port || attempt >= 5) throw error;
+    }
+  }
 }
 
 function httpHandler(): http.RequestListener {
@@ -85,7 +135,8 @@ function httpHandler(): http.RequestListener {
       if (picture) {
         const id = Number(picture[2]);
         response.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' });
-        return void response.end(poster(picture[1] === 'poster' ? String(id) : '☺', (id * 47) % 360));
+        const caption = picture[1] === 'poster' ? (titleById.get(id)?.name ?? '') : '';
+        return void response.end(poster(picture[1] === 'poster' ? String(id) : '☺', caption, (id * 47) % 360));
       }
       if (url.pathname === '/release') {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -103,14 +154,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const { certPath, keyPath } = await ensureCertificate();
   const credentials = grpc.ServerCredentials.createSsl(null, [{ cert_chain: fs.readFileSync(certPath), private_key: fs.readFileSync(keyPath) }], false);
 
-  const web = http.createServer(httpHandler());
-  await new Promise<void>((resolve, reject) => {
-    web.once('error', reject);
-    web.listen(options.httpPort ?? 0, '127.0.0.1', () => resolve());
-  });
-  const httpPort = (web.address() as { port: number }).port;
-  const httpBase = `http://127.0.0.1:${httpPort}`;
-  const api = new DevApi(httpBase);
+  const web = await startWeb(options.httpPort ?? 0);
+  const httpBase = `http://${SERVICE_IP}:${web.port}`;
+  const streamBase = `http://${STREAM_IP}:${web.port}`;
+  const closeWeb = () => Promise.all(web.servers.map(closeServer));
+  const api = new DevApi(streamBase);
   const onCall = options.onCall;
 
   const main = grpcServer((request) => {
@@ -129,8 +177,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     } catch (error) {
       main.unbind(`${SERVICE_IP}:${grpcPort}`);
       if (options.grpcPort || attempt >= 5) {
-        await Promise.all([shutdown(main), shutdown(refusing)]);
-        web.close();
+        await Promise.all([shutdown(main), shutdown(refusing), closeWeb()]);
         throw error;
       }
     }
@@ -142,13 +189,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     dnsPort: dns.port,
     dohUrl: `${httpBase}/dns-query`,
     httpBase,
+    streamBase,
     certPath,
     hosts: DEV_HOSTS,
     hostList: [DEV_HOSTS.second, DEV_HOSTS.alias, DEV_HOSTS.dohOnly, DEV_HOSTS.refuse],
     api,
     async close() {
-      web.closeAllConnections();
-      await Promise.all([shutdown(main), shutdown(refusing), dns.close(), new Promise<void>((resolve) => web.close(() => resolve()))]);
+      await Promise.all([shutdown(main), shutdown(refusing), dns.close(), closeWeb()]);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The boss key: one global shortcut that hides every window at once or shows them all again.
 import type { Shell, ShellWindow } from './shell/types.ts';
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import { shell as defaultShell } from './shell/index.ts';
 
 let shellRef: Shell | null = null;

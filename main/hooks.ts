@@ -13,7 +13,7 @@ import type {
   SyntheticResponse,
 } from './shell/types.ts';
 import type { Shell } from './shell/types.ts';
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import { shell as defaultShell } from './shell/index.ts';
 
 let shellRef: Shell | null = null;

@@ -1,5 +1,5 @@
 // Entry of the main process: `node --import tsx main/index.ts [--autolaunch] [kq:…]`.
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import { shell } from './shell/index.ts';
 import { main } from './startup.ts';
 

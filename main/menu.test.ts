@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from './shell/types.ts';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
 import { useTempMainLog } from './testing/mainLog.ts';
-import { dataRoot } from './paths.ts';
+import { dataRoot } from './ground/paths.ts';
 import { createMenu, setShell } from './menu.ts';
 
 let shell: MemoryShell;

@@ -1,8 +1,8 @@
 // The application menu: macOS only; Windows and Linux windows are frameless and carry none.
 import path from 'node:path';
 import type { MenuItem, Shell } from './shell/types.ts';
-import { log } from './logger.ts';
-import { dataRoot } from './paths.ts';
+import { log } from './ground/logger.ts';
+import { dataRoot } from './ground/paths.ts';
 import { shell as defaultShell } from './shell/index.ts';
 
 let shellRef: Shell | null = null;

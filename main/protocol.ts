@@ -1,7 +1,7 @@
 // The "kq" URL scheme: the program registers as its handler and reads such addresses from its
 // own command line and from a second start. An address only records its query in the log.
 import type { Shell } from './shell/types.ts';
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import { shell as defaultShell } from './shell/index.ts';
 
 export const PROTOCOL = 'kq';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ENTRY } from '../common/appOrigin.ts';
 import { stopThemeRelay } from './channels/index.ts';
 import { closeDatabase } from './data/db/index.ts';
-import { closeLog } from './logger.ts';
+import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { main, type StartOptions, type StartOutcome } from './startup.ts';
 import { getWin } from './windowManager.ts';
@@ -146,6 +146,51 @@ describe('a first start', () => {
     const answer = await fetch(`http://127.0.0.1:${address.port}/`);
     expect(await answer.json()).toEqual({ status: 'run' });
     expect(APP_ENTRY).toContain('vemora.invalid');
+  });
+
+  it('"local-server" hands our pages the port the server really listens on and the install key', async () => {
+    const run = await start();
+    const page = getWin('main') as MemoryWindow;
+    const answer = (await page.invoke('local-server')) as { url: string; key: string };
+    const address = servers[0].server.address() as { port: number };
+    expect(answer.url).toBe(`http://127.0.0.1:${address.port}`);
+    expect(answer.key).toMatch(/^[0-9a-f]{64}$/);
+    const keyFile = path.join(run.root, '.local-server-key');
+    expect(fs.readFileSync(keyFile).toString('hex')).toBe(answer.key);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(await (await fetch(`${answer.url}/`)).json()).toEqual({ status: 'run' });
+    // The same key on every later call; a foreign page gets nothing.
+    await expect(page.invoke('local-server')).resolves.toEqual(answer);
+    await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'local-server', [])).rejects.toThrow(/not allowed/);
+  });
+
+  it('"local-server" asked before the server listens waits for it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = await start({
+      modules: {
+        server: async () => {
+          const real = await import('./data/server/index.ts');
+          return {
+            initServer: async (o: { dataRoot: string }) => {
+              await gate;
+              const app = await real.initServer({ ...o, port: 0 });
+              if (app) servers.push(app);
+              return app;
+            },
+          };
+        },
+      },
+    });
+    const page = getWin('main') as MemoryWindow;
+    let answered = false;
+    const call = page.invoke('local-server').then((answer) => ((answered = true), answer as { url: string }));
+    await turn();
+    expect(answered).toBe(false);
+    release();
+    const { url } = await call;
+    expect(url).toBe(`http://127.0.0.1:${(servers[0].server.address() as { port: number }).port}`);
+    expect(run.outcome.status).toBe('running');
   });
 
   it('engine switches: the safe set, with hardware acceleration on by default', async () => {

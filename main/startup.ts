@@ -3,17 +3,21 @@
 // modules all start loading as soon as the single-instance lock is ours, and each is awaited at
 // its turn, so the steps and their log lines keep their order while the loading overlaps.
 import fs from 'node:fs';
+import type { Server } from 'node:net';
 import path from 'node:path';
+import { LOCAL_SERVER_HOST } from '../common/appOrigin.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
 import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
-import { initLog, log } from './logger.ts';
-import { dataRoot as defaultDataRoot, defaultPath } from './paths.ts';
+import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
+import { initLog, log } from './ground/logger.ts';
+import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
+import { localServerKey } from './localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
-import { tmpDir } from './tmpDir.ts';
+import { tmpDir } from './ground/tmpDir.ts';
 import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
 
 interface SettingRepository {
@@ -36,8 +40,8 @@ export interface StartupModules {
   };
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
-  downloads: { startDownloadWorker(options: { logsDir?: string }): unknown };
-  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<unknown> };
+  downloads: { startDownloadWorker(options: { logsDir?: string; resumeAfter?: Promise<unknown> }): unknown };
+  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<{ server: Pick<Server, 'address'> } | undefined> };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
   bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
   protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
@@ -59,8 +63,8 @@ const defaultLoaders: Loaders = {
   hooks: () => import('./hooks.ts'),
   bossKey: () => import('./bossKey.ts'),
   protocol: () => import('./protocol.ts'),
-  secrets: () => import('./secrets.ts'),
-  config: () => import('./config.ts'),
+  secrets: () => import('./ground/secrets.ts'),
+  config: () => import('./ground/config.ts'),
 };
 
 export interface StartOptions {
@@ -83,6 +87,20 @@ export type StartOutcome =
   | { status: 'running'; ready: Promise<void>; dataRoot: string }
   | { status: 'second-instance' }
   | { status: 'failed'; error: string };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/** A promise settled from outside; marked handled, since a start that fails early never awaits it. */
+function deferred<T>(): Deferred<T> {
+  const parts: Partial<Deferred<T>> = {};
+  parts.promise = new Promise<T>((resolve, reject) => Object.assign(parts, { resolve, reject }));
+  parts.promise.catch(() => undefined);
+  return parts as Deferred<T>;
+}
 
 /** Marks a promise as handled: one that an early end never awaits must not count as unhandled. */
 function settledQuietly<T>(promise: Promise<T>): Promise<T> {
@@ -146,7 +164,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   const platform = options.platform ?? process.platform;
   const loaders: Loaders = { ...defaultLoaders, ...options.modules };
   const root = path.resolve(options.dataRoot ?? defaultDataRoot());
-  const devServerUrl = env.VEMORA_DEV_SERVER_URL || undefined;
+  const devServerUrl = configuredDevServer(env);
+  const pageOrigins = ownPageOrigins(env);
   const autoLaunched = argv.includes('--autolaunch');
 
   try {
@@ -161,6 +180,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return { status: 'second-instance' };
   }
   const loading = startLoading(loaders);
+  const serverUp = deferred<number>();
+  const remoteSetUp = deferred<void>();
   // The login shell takes a while to answer; its path is needed only at its own step.
   const searchPathAnswer = settledQuietly((async () => (options.searchPath ?? (() => loginShellPath({ fallback: env.PATH ?? '', platform })))())());
   // Second start (registered as soon as the lock is ours, so none is missed): the main window
@@ -185,7 +206,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, false);
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
-  installSenderCheck(shell, devServerUrl);
+  installSenderCheck(shell, pageOrigins);
   registerLoggerChannel(shell);
 
   const db = await loading.db;
@@ -209,7 +230,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   log.info('[tray] tray module initialized');
   // Download worker; it finds the data through the local server and logs beside main.log.
   const downloads = await loading.downloads;
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs') });
+  // Unfinished downloads resolve their episodes through the local server and the remote client: they go on once both are there.
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter: serverUp.promise.then(() => remoteSetUp.promise) });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
@@ -241,7 +263,19 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   }
   // The local server, not awaited: the ready sequence may run before it listens. Building its
   // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
-  setImmediate(() => void (async () => server.initServer({ dataRoot: root }))().catch((err) => log.error('[server] initServer error:', err)));
+  setImmediate(() =>
+    void (async () => server.initServer({ dataRoot: root }))().then(
+      (app) => {
+        const address = app?.server.address();
+        if (address && typeof address === 'object') serverUp.resolve(address.port);
+        else serverUp.reject(new Error('The local server is not running'));
+      },
+      (err) => {
+        log.error('[server] initServer error:', err);
+        serverUp.reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    ),
+  );
 
   // Hardware acceleration (a missing row counts as off).
   const hardwareOn = settings.get('hardwareAcceleration') === true;
@@ -269,6 +303,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     env,
     platform,
     connectPauseMs: options.connectPauseMs,
+    onRemoteSetUp: () => remoteSetUp.resolve(),
     gateway: {
       discover: () => gateway.doh([...gateway.getDomains()]),
       setClient: (client) => gateway.setClient(client),
@@ -277,6 +312,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     },
     secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
     bossKey: { createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator), unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts() },
+    localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverUp.promise}`, key: localServerKey(root) }) },
   };
 
   // Ready sequence, and the end when every window is closed.
@@ -293,7 +329,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     if (!autoLaunched) createMain();
     tmpDir(thumbnailDir);
     updater.autoUpdater();
-    ipcListen(context, devServerUrl);
+    ipcListen(context, pageOrigins);
     try {
       tray.createSystemTray();
     } catch (err) {

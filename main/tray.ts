@@ -1,8 +1,8 @@
 // The tray icon: keeps the program reachable while every window is hidden.
 import path from 'node:path';
 import type { MenuItem, Shell, Tray } from './shell/types.ts';
-import { log } from './logger.ts';
-import { resourcesDir } from './paths.ts';
+import { log } from './ground/logger.ts';
+import { resourcesDir } from './ground/paths.ts';
 import { shell as defaultShell } from './shell/index.ts';
 import { createMain } from './windowManager.ts';
 import { liveWindows } from './bossKey.ts';

@@ -5,7 +5,9 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import { closeLog, initLog, logFilePath } from './logger.ts';
+import { installSenderCheck } from './channels/senderCheck.ts';
+import { ownPageOrigins } from './ground/config.ts';
+import { closeLog, initLog, logFilePath } from './ground/logger.ts';
 import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 
@@ -74,6 +76,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   shell = createMemoryShell();
+  installSenderCheck(shell, ownPageOrigins());
   main = shell.createWindow({ width: 10, height: 10 });
   other = shell.createWindow({ width: 10, height: 10 });
   setShell(shell, () => main);

@@ -3,9 +3,10 @@
 // in the file manager and quits, so the user installs it.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PageChannel, PageChannels } from '../common/channels.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
-import { log } from './logger.ts';
-import { dataRoot, defaultPath, resourcesDir } from './paths.ts';
+import { log } from './ground/logger.ts';
+import { dataRoot, defaultPath, resourcesDir } from './ground/paths.ts';
 import { shell as defaultShell } from './shell/index.ts';
 import { getWin } from './windowManager.ts';
 import { UpdaterEngine } from './updaterEngine.ts';
@@ -55,7 +56,7 @@ export function initUpdater(): UpdaterEngine {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-function sendToMain(channel: string, ...args: unknown[]): void {
+function sendToMain<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void {
   const win = mainWindow();
   if (win && !win.isDestroyed()) win.send(channel, ...args);
 }

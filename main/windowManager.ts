@@ -1,6 +1,6 @@
 // The pool of the four window kinds: at most one window per kind, each with its fixed options
 // and route; asking again for an open kind brings it forward and reloads it.
-import { log } from './logger.ts';
+import { log } from './ground/logger.ts';
 import type { Rectangle, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
 
 export type WindowKind = 'main' | 'play' | 'update' | 'login';
@@ -169,6 +169,9 @@ export function createWin(name: string, options: WindowOptions): ShellWindow {
     if (winPool.get(name) === win.id) winPool.delete(name);
     attached.delete(win.id);
   });
+  // Pages drop their drag area and macOS spacing in full screen.
+  win.on('enter-full-screen', () => win.send('enter-full-screen'));
+  win.on('leave-full-screen', () => win.send('leave-full-screen'));
   log.info(`[winManager][createWin]name:${name} id:${win.id}`);
   deps!.onCreated?.(win);
   return win;

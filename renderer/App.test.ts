@@ -1,12 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { createMemoryHistory } from 'vue-router';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from './testing/fakeBridge.ts';
-import { startStubServer, type StubServer } from './testing/localServerStub.ts';
-import { setLocalApiBase } from './utils/localServer.ts';
-import { setToastSink, type ToastKind } from './utils/toast.ts';
-import { createAppRouter } from './router/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { FakeBridge } from './testing/fakeBridge.ts';
+import { useLocalServer } from './testing/localServer.ts';
+import { mountPage } from './testing/mountPage.ts';
+import type { ToastKind } from './utils/toast.ts';
 import { i18n } from './lang/index.ts';
 import { useSettingStore } from './store/modules/setting.ts';
 import { usePlayStore } from './store/modules/play.ts';
@@ -25,26 +22,18 @@ vi.mock('./utils/webdav.ts', () => ({
   },
 }));
 
-let server: StubServer;
-let setupAnswer: Record<string, unknown>;
+const server = useLocalServer();
 let bridge: FakeBridge;
 let toasts: Array<[ToastKind, string]>;
-let pinia: Pinia;
 let wrapper: VueWrapper | undefined;
 
 const upToDate = () => ({ code: 0, msg: '', body: JSON.stringify({ data: { versionCode: 5 } }) });
 
-beforeAll(async () => {
-  server = await startStubServer((app) => {
-    app.get('/api/v1/setting/setup', async () => setupAnswer);
-    app.get('/api/v1/setting/list', async () => ({}));
-    app.put('/api/v1/setting', async () => ({}));
-  });
-});
-afterAll(() => server.close());
+/** The start-up settings as the real server stores them. */
+const storeSettings = (values: Record<string, unknown>) => server.call('PUT', '/api/v1/setting', values);
 
-beforeEach(() => {
-  setupAnswer = {
+beforeEach(async () => {
+  await storeSettings({
     agreementMask: false,
     theme: 'light',
     playerMode: { type: 'artplayer', external: '' },
@@ -52,37 +41,41 @@ beforeEach(() => {
     barrage: { url: 'bu', key: 'k', support: [], start: '', mode: '', color: '', content: '' },
     timeout: 0,
     debug: false,
-  };
+  });
   sync.runs = 0;
   sync.backups = [];
-  toasts = [];
-  setToastSink((kind, text) => toasts.push([kind, text]));
-  setLocalApiBase(server.apiBase);
-  pinia = createPinia();
-  setActivePinia(pinia);
-  useSettingStore().downloadPath = '/dl';
-  bridge = installFakeBridge({
-    'is-init-grpc-client': () => false,
-    'init-grpc-client': () => ({ ok: true }),
-    'grpc-request': upToDate,
-  });
   document.documentElement.removeAttribute('theme-mode');
 });
 
 afterEach(() => {
-  wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();
-  setToastSink();
-  setLocalApiBase();
-  removeFakeBridge();
 });
 
-async function mountApp(path = '/play') {
-  const router = createAppRouter(createMemoryHistory());
-  await router.push(path);
-  wrapper = mount(App, { global: { plugins: [pinia, router, i18n] }, attachTo: document.body });
-  await flushPromises();
+/** Handlers a test changes before mounting. */
+let handlers: Record<string, (...args: any[]) => unknown> = {};
+beforeEach(() => {
+  handlers = {
+    'is-init-grpc-client': () => false,
+    'init-grpc-client': () => ({ ok: true }),
+    'grpc-request': upToDate,
+  };
+});
+
+async function mountApp(path = '/play', before?: () => void) {
+  const page = await mountPage(App, {
+    server,
+    route: path,
+    bridge: handlers,
+    stores: () => {
+      useSettingStore().downloadPath = '/dl';
+      before?.();
+    },
+    mount: { attachTo: document.body },
+  });
+  bridge = page.bridge;
+  toasts = page.toasts;
+  wrapper = page.wrapper;
   await new Promise((r) => setTimeout(r, 50));
   await flushPromises();
   return wrapper;
@@ -100,14 +93,14 @@ describe('loading screen', () => {
   });
 
   it('goes as soon as the main process holds a client', async () => {
-    bridge.handlers['is-init-grpc-client'] = () => true;
+    handlers['is-init-grpc-client'] = () => true;
     await mountApp('/login');
     expect(loading()).toBe(false);
     expect(wrapper!.find('[data-route="login"]').text()).toBe('登录');
   });
 
   it('stays when "init-grpc-client" itself fails', async () => {
-    bridge.handlers['init-grpc-client'] = () => {
+    handlers['init-grpc-client'] = () => {
       throw new Error("Error invoking remote method 'init-grpc-client': boom");
     };
     await mountApp('/');
@@ -119,7 +112,7 @@ describe('loading screen', () => {
 
 describe('start-up settings', () => {
   it('fill the stores; a time-out of 0 becomes 5000', async () => {
-    setupAnswer.theme = 'dark';
+    await storeSettings({ theme: 'dark' });
     await mountApp();
     const setting = useSettingStore();
     expect(setting.mode).toBe('dark');
@@ -130,9 +123,8 @@ describe('start-up settings', () => {
   });
 
   it('keep stored values where the route answers "" for a missing key', async () => {
-    Object.assign(setupAnswer, { theme: '', webdev: '', playerMode: '', barrage: '' });
-    useSettingStore().mode = 'dark';
-    await mountApp();
+    await storeSettings({ theme: '', webdev: '', playerMode: '', barrage: '' });
+    await mountApp('/play', () => (useSettingStore().mode = 'dark'));
     expect(useSettingStore().mode).toBe('dark');
     expect(useSettingStore().webdev.data).toEqual({ url: '', username: '', password: '' });
     expect(usePlayStore().setting.playerMode).toEqual({ type: 'artplayer', external: '' });
@@ -171,7 +163,7 @@ describe('"initialize-app" in the main window', () => {
 
   it('a failed update check sets up neither the login watch nor the timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    bridge.handlers['grpc-request'] = () => ({ code: 2, msg: '', body: '' });
+    handlers['grpc-request'] = () => ({ code: 2, msg: '', body: '' });
     await mountApp('/');
     bridge.emit('initialize-app');
     await flushPromises();

@@ -5,21 +5,38 @@ import './store/sync.ts';
 import './utils/emitter.ts';
 import './layout/index.vue';
 import { getBridge } from './utils/bridge.ts';
-import { setMacAddress } from './utils/device.ts';
+import { whenInitializeApp } from './utils/initializeApp.ts';
 import { logger } from './utils/logger.ts';
+import { setLocalServer, setMacAddress } from './utils/session.ts';
 import { createAppRouter } from './router/index.ts';
 import { createAppStore, usePermissionStore, useSettingStore, useUserStore, whenSecretsRevealed } from './store/index.ts';
 import './utils/webdav.ts';
 import App from './App.vue';
 
+// Before anything else: "initialize-app" may come while the page is still being set up.
+void whenInitializeApp();
+
+/** The hardware address (the remote calls' "x-device") and the local server's address and key. */
+async function askSession(): Promise<void> {
+  const bridge = getBridge();
+  await Promise.all([
+    bridge
+      .invoke('get-mac-address')
+      .then(setMacAddress)
+      .catch((error: unknown) => {
+        logger.error('[app] get-mac-address failed', error);
+        setMacAddress(null);
+      }),
+    bridge
+      .invoke('local-server')
+      .then(setLocalServer)
+      .catch((error: unknown) => logger.error('[app] local-server failed; the default address is used', error)),
+  ]);
+}
+
 async function start() {
-  // The hardware address is known before anything that makes remote calls is built.
-  try {
-    setMacAddress(await getBridge().invoke('get-mac-address'));
-  } catch (error) {
-    logger.error('[app] get-mac-address failed', error);
-    setMacAddress(null);
-  }
+  // Known before anything that makes remote or local calls is built.
+  await askSession();
 
   const router = createAppRouter();
   const pinia = createAppStore();

@@ -5,15 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { closeLog, initLog } from '../logger.ts';
-import { protectSecret, revealSecret } from '../secrets.ts';
+import { closeLog, initLog } from '../ground/logger.ts';
+import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory.ts';
 import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowManager, type SettingAccess } from '../windowManager.ts';
 import type { ChannelContext, GatewayAccess } from './context.ts';
 import { defaultDownloadPath } from './files.ts';
 import { ipcListen, stopThemeRelay } from './index.ts';
+import { ownPageOrigins } from '../ground/config.ts';
 import { registerLoggerChannel } from './logger.ts';
-import { firstMacAddress } from './system.ts';
+import { buildRegisterProof, firstMacAddress } from './system.ts';
+import { decryptRegisterProof } from '../../devservice/api.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const hasFfmpeg = (() => {
@@ -63,6 +65,7 @@ function setup(over: Partial<ChannelContext> = {}) {
       createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
       unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
     },
+    localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
     connectPauseMs: 0,
     ...over,
   };
@@ -96,7 +99,7 @@ describe('sender check', () => {
 
   it('the page server of development mode counts as ours', async () => {
     const devShell = createMemoryShell();
-    ipcListen({ ...ctx, shell: devShell }, 'http://localhost:5173');
+    ipcListen({ ...ctx, shell: devShell }, ownPageOrigins({ VEMORA_DEV_SERVER_URL: 'http://localhost:5173/' }));
     const w = devShell.createWindow({ width: 10, height: 10 });
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5173/#/play'), 'path-join', ['x', 'y'])).resolves.toBe(path.join('x', 'y'));
     await expect(devShell.channels.dispatchInvoke(w.channelEvent('http://localhost:5174/'), 'path-join', ['x', 'y'])).rejects.toThrow(/not allowed/);
@@ -539,6 +542,191 @@ describe('remote service', () => {
   });
 });
 
+describe('window handles for the title bars and the play page', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it.each([
+    { name: 'one move', moves: [{ x: 15, y: -7 }], moved: { x: 15, y: -7 } },
+    { name: 'several moves add up', moves: [{ x: 3, y: 4 }, { x: -1, y: 10 }, { x: 0.4, y: 0.4 }], moved: { x: 2, y: 14 } },
+    { name: 'no move', moves: [{ x: 0, y: 0 }], moved: { x: 0, y: 0 } },
+  ])('win:drag moves the sender window by the mouse deltas: $name', ({ moves, moved }) => {
+    const before = page.getBounds();
+    for (const delta of moves) page.notify('win:drag', delta);
+    expect(page.getBounds()).toEqual({ ...before, x: before.x + moved.x, y: before.y + moved.y });
+  });
+
+  it('win:drag leaves other windows, maximised windows and bad deltas alone', () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    const [mainBefore, playBefore] = [page.getBounds(), play.getBounds()];
+    play.notify('win:drag', { x: 40, y: 40 });
+    expect(page.getBounds()).toEqual(mainBefore);
+    expect(play.getBounds()).toMatchObject({ x: playBefore.x + 40, y: playBefore.y + 40 });
+    page.maximize();
+    page.notify('win:drag', { x: 5, y: 5 });
+    page.unmaximize();
+    for (const bad of [{ x: Number.NaN, y: 1 }, { x: '5', y: 1 }, null]) page.notify('win:drag', bad);
+    expect(page.getBounds()).toEqual(mainBefore);
+    expect(logText()).toContain('[ipc][win:drag] failed: win:drag needs finite x and y distances');
+  });
+
+  it.each([
+    { platform: 'darwin' as const, answer: 'darwin' },
+    { platform: 'win32' as const, answer: 'win32' },
+    { platform: undefined, answer: process.platform },
+  ])('get-platform answers $answer', async ({ platform, answer }) => {
+    teardown();
+    setup({ platform });
+    await expect(page.invoke('get-platform')).resolves.toBe(answer);
+  });
+
+  it('always-on-top is read and set per window; a value other than true or false is refused', async () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    await expect(play.invoke('win:get-always-on-top')).resolves.toBe(false);
+    await expect(play.invoke('win:set-always-on-top', true)).resolves.toBe(true);
+    await expect(play.invoke('win:get-always-on-top')).resolves.toBe(true);
+    await expect(page.invoke('win:get-always-on-top')).resolves.toBe(false);
+    await expect(play.invoke('win:set-always-on-top', 'yes')).rejects.toThrow("Error invoking remote method 'win:set-always-on-top': Error: win:set-always-on-top needs true or false");
+    await expect(play.invoke('win:set-always-on-top', false)).resolves.toBe(false);
+  });
+
+  it('full-screen changes of a window reach its own page as notices', () => {
+    const play = createPlay('正在播放') as MemoryWindow;
+    play.setFullScreen(true);
+    play.setFullScreen(false);
+    expect(play.sent.filter((m) => m.channel.endsWith('full-screen')).map((m) => m.channel)).toEqual(['enter-full-screen', 'leave-full-screen']);
+    expect(page.sent.some((m) => m.channel.endsWith('full-screen'))).toBe(false);
+  });
+});
+
+describe('register proof', () => {
+  beforeEach(() => setup());
+  afterEach(() => {
+    delete process.env.VEMORA_REGISTER_KEY;
+    teardown();
+  });
+
+  const plain = 'userName=li&userPwd=p&ss||w&userPwd2=p&ss||w||null';
+
+  it('answers a fresh 32-hex IV and Base64 ciphertext that the register key opens', async () => {
+    process.env.VEMORA_REGISTER_KEY = 'k3y-of-ten';
+    const first = (await page.invoke('register-proof', plain)) as { v: string; ak: string };
+    const second = (await page.invoke('register-proof', plain)) as { v: string; ak: string };
+    expect(first.v).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.ak).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(second.v).not.toBe(first.v);
+    expect(second.ak).not.toBe(first.ak);
+    expect(decryptRegisterProof(first.ak, first.v, 'k3y-of-ten')).toBe(plain);
+    expect(() => decryptRegisterProof(first.ak, first.v, 'another-ky')).toThrow();
+    expect(logText()).not.toContain('userPwd');
+  });
+
+  it('pads the key with NULs to 32 bytes: the same bytes as a key given at full length', () => {
+    const iv = Buffer.alloc(16, 7);
+    expect(buildRegisterProof('x', 'abc', iv)).toEqual(buildRegisterProof('x', 'abc'.padEnd(32, '\0'), iv));
+    expect(() => buildRegisterProof('x', 'k'.repeat(33), iv)).toThrow('the register key is longer than 32 bytes');
+  });
+
+  it('refuses anything but a text', async () => {
+    await expect(page.invoke('register-proof', { plain })).rejects.toThrow('register-proof needs the text to prove');
+  });
+});
+
+describe('save dialog and the file it chose', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  const filters = [{ name: 'JSON Files', extensions: ['json'] }];
+
+  it('offers the filters and a bare name in the home folder, then writes the chosen file in UTF-8', async () => {
+    const chosen = path.join(root, 'export.json');
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    await expect(page.invoke('show-save-dialog', { defaultPath: 'config.json', filters })).resolves.toBe(chosen);
+    expect(shell.saveDialogs).toEqual([{ defaultPath: path.join(os.homedir(), 'config.json'), filters }]);
+    await page.invoke('write-file', chosen, '{"设置":1}');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('{"设置":1}');
+    // Writing the same choice again (a second export) replaces the text.
+    await page.invoke('write-file', chosen, '{}');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('{}');
+    expect(logText()).toContain(`[ipc][write-file] ${chosen} (2 bytes)`);
+    expect(logText()).not.toContain('设置');
+  });
+
+  it('writes nowhere else: not before a choice, not another path, not from another window, not after a cancel', async () => {
+    const chosen = path.join(root, 'chosen.json');
+    const elsewhere = path.join(root, 'elsewhere.json');
+    const refused = /write-file refused .*: not the path chosen in the save dialog/;
+    await expect(page.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    await page.invoke('show-save-dialog', {});
+    await expect(page.invoke('write-file', elsewhere, 'x')).rejects.toThrow(refused);
+    await expect(page.invoke('write-file', path.join(root, 'sub', '..', '..', path.basename(root), 'chosen.json'), 'ok')).resolves.toBeUndefined();
+    const play = createPlay('正在播放') as MemoryWindow;
+    await expect(play.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
+    await expect(page.invoke('show-save-dialog', {})).resolves.toBeNull();
+    await expect(page.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
+    expect(fs.existsSync(elsewhere)).toBe(false);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('ok');
+  });
+
+  it.each([
+    { name: 'filters that are no list', options: { filters: 'json' } },
+    { name: 'an extension holding a pattern', options: { filters: [{ name: 'x', extensions: ['json | *'] }] } },
+    { name: 'a default path that is no text', options: { defaultPath: 5 } },
+  ])('refuses $name before any dialog', async ({ options }) => {
+    await expect(page.invoke('show-save-dialog', options)).rejects.toThrow(/show-save-dialog: /);
+    expect(shell.saveDialogs).toEqual([]);
+  });
+
+  it('a failing dialog rejects the page\'s call with its error', async () => {
+    shell.dialogAnswers.push(new Error('no file dialog available: install zenity'));
+    await expect(page.invoke('show-save-dialog', { filters })).rejects.toThrow("Error invoking remote method 'show-save-dialog': Error: no file dialog available: install zenity");
+  });
+});
+
+describe('HTTP cache and configuration values', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it('answers the cache size and empties it', async () => {
+    shell.httpCache.bytes = 5 * 1024 * 1024 + 17;
+    await expect(page.invoke('http-cache-size')).resolves.toBe(5 * 1024 * 1024 + 17);
+    await page.invoke('http-cache-clear');
+    expect(shell.httpCache.clears).toBe(1);
+    await expect(page.invoke('http-cache-size')).resolves.toBe(0);
+  });
+
+  it('get-app-config answers the configured public addresses, defaults and overrides', async () => {
+    const defaults = (await page.invoke('get-app-config')) as Record<string, unknown>;
+    expect(defaults).toEqual({
+      webdavUrl: expect.stringMatching(/^https:\/\//),
+      epgUrl: expect.stringMatching(/^https:\/\//),
+      logoUrl: expect.stringMatching(/^https:\/\//),
+      shareUrl: '',
+      testStreams: [expect.stringMatching(/\.m3u8$/), expect.stringMatching(/\.m3u8$/)],
+    });
+    const env = {
+      VEMORA_DEFAULT_WEBDAV: 'https://dav.example/dav/',
+      VEMORA_DEFAULT_EPG: 'https://epg.example/',
+      VEMORA_DEFAULT_LOGO: 'https://epg.example/logo/',
+      VEMORA_SHARE_URL: 'https://share.example/s',
+      VEMORA_TEST_STREAMS: 'http://127.0.0.2:1/a.m3u8, http://127.0.0.2:1/b.m3u8',
+    };
+    Object.assign(process.env, env);
+    try {
+      await expect(page.invoke('get-app-config')).resolves.toEqual({
+        webdavUrl: env.VEMORA_DEFAULT_WEBDAV,
+        epgUrl: env.VEMORA_DEFAULT_EPG,
+        logoUrl: env.VEMORA_DEFAULT_LOGO,
+        shareUrl: env.VEMORA_SHARE_URL,
+        testStreams: ['http://127.0.0.2:1/a.m3u8', 'http://127.0.0.2:1/b.m3u8'],
+      });
+    } finally {
+      for (const name of Object.keys(env)) delete process.env[name];
+    }
+  });
+});
+
 describe('remote calls through the reference service', () => {
   let service: Awaited<ReturnType<typeof import('../../devservice/service.ts').startDevService>>;
   let gateway: typeof import('../gateway/index.ts');
@@ -569,6 +757,17 @@ describe('remote calls through the reference service', () => {
     expect(JSON.parse(answer.body)).toHaveProperty('data');
     const refused = (await page.invoke('grpc-request', { path: '/api/vod/detail?id=999999999', method: 'GET', headers: { 'x-platform': 'pc' }, body: '' })) as { code: number };
     expect(refused.code).toBeGreaterThan(1);
+  });
+
+  it('the reference service registers with the proof the channel built, and refuses it for other fields', async () => {
+    setup({ gateway: realGateway() });
+    gateway.setClient(await gateway.createClient(`127.0.0.1:${service.grpcPort}`, { certPath: service.certPath }));
+    const form = { userName: 'proof-user', userPwd: 'pw&1||x', userPwd2: 'pw&1||x' };
+    const proof = (await page.invoke('register-proof', `userName=${form.userName}&userPwd=${form.userPwd}&userPwd2=${form.userPwd2}||null`)) as { v: string; ak: string };
+    const register = (body: object) =>
+      page.invoke('grpc-request', { path: '/api/user/register', method: 'POST', headers: { 'x-platform': 'pc', 'Content-Type': 'application/json' }, body: JSON.stringify(body) }) as Promise<{ code: number; msg: string }>;
+    await expect(register({ ...form, userName: 'someone-else', ...proof })).resolves.toMatchObject({ code: 2, msg: '注册校验失败' });
+    await expect(register({ ...form, ...proof })).resolves.toMatchObject({ code: 1, msg: '注册成功' });
   });
 
   it('a transport failure reaches the page as "Error: 14 UNAVAILABLE: …"', async () => {

@@ -21,6 +21,11 @@ export interface BossKeyAccess {
   unregisterAllShortcuts(): void;
 }
 
+export interface LocalServerAccess {
+  /** The address the local server really listens on and the access key; waits until it listens. */
+  address(): Promise<{ url: string; key: string }>;
+}
+
 /** Everything the channel handlers reach; start-up builds it, tests build it over a memory shell. */
 export interface ChannelContext {
   shell: Shell;
@@ -32,9 +37,12 @@ export interface ChannelContext {
   gateway: GatewayAccess;
   secrets: SecretAccess;
   bossKey: BossKeyAccess;
+  localServer: LocalServerAccess;
   /** Environment of started programs (its PATH finds ffmpeg); process.env when absent. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Told when "init-grpc-client" has ended, with a client or without one. */
+  onRemoteSetUp?: () => void;
   /** Pause after discovery before "init-grpc-client" answers (1000 ms). */
   connectPauseMs?: number;
 }

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { log } from '../logger.ts';
-import type { ChannelEvent } from '../shell/types.ts';
-import { dataSubPath, getFolderSize, tmpDir } from '../tmpDir.ts';
+import { log } from '../ground/logger.ts';
+import type { ChannelEvent, FileFilter, ShellWindow } from '../shell/types.ts';
+import { dataSubPath, getFolderSize, tmpDir } from '../ground/tmpDir.ts';
 import type { ChannelContext } from './context.ts';
 
 const run = promisify(execFile);
@@ -66,6 +66,50 @@ export async function selectFolder(ctx: ChannelContext): Promise<string | null> 
   const result = await ctx.shell.dialogs.showOpenDialog({ properties: ['openDirectory'] });
   if (result.canceled) return null;
   return result.filePaths[0] ?? null;
+}
+
+/** The path last chosen in each window's save dialog: the only one "write-file" writes for it. */
+const chosenPaths = new WeakMap<ShellWindow, string>();
+
+function checkedFilters(filters: unknown): FileFilter[] | undefined {
+  if (filters === undefined) return undefined;
+  const sound =
+    Array.isArray(filters) &&
+    filters.every(
+      (filter) =>
+        filter && typeof filter.name === 'string' && Array.isArray(filter.extensions) && filter.extensions.every((extension: unknown) => typeof extension === 'string' && /^(\*|[\w-]+)$/.test(extension)),
+    );
+  if (!sound) throw new Error('show-save-dialog: filters must be {name, extensions} with plain extensions such as "json"');
+  return (filters as FileFilter[]).map(({ name, extensions }) => ({ name, extensions: [...extensions] }));
+}
+
+/** A save dialog for the sender window; answers the chosen path, null when cancelled. */
+export async function showSaveDialog(
+  ctx: ChannelContext,
+  event: ChannelEvent,
+  options: { defaultPath?: string; filters?: FileFilter[] } = {},
+): Promise<string | null> {
+  const filters = checkedFilters(options?.filters);
+  const given = options?.defaultPath;
+  if (given !== undefined && typeof given !== 'string') throw new Error('show-save-dialog: defaultPath must be text');
+  // A bare file name is offered in the home folder, not in the program's working folder.
+  const defaultPath = given ? path.resolve(os.homedir(), given) : undefined;
+  chosenPaths.delete(event.sender);
+  const result = await ctx.shell.dialogs.showSaveDialog({ defaultPath, filters });
+  if (result.canceled || !result.filePath) return null;
+  const chosen = path.resolve(result.filePath);
+  chosenPaths.set(event.sender, chosen);
+  log.info(`[ipc][show-save-dialog] chosen ${chosen}`);
+  return chosen;
+}
+
+/** Writes UTF-8 text to the path the user chose in this window's last save dialog, and nowhere else. */
+export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file: string, text: string): Promise<void> {
+  if (typeof file !== 'string' || typeof text !== 'string') throw new Error('write-file needs a path and a text');
+  const target = path.resolve(file);
+  if (chosenPaths.get(event.sender) !== target) throw new Error(`write-file refused ${file}: not the path chosen in the save dialog`);
+  await fs.promises.writeFile(target, text, 'utf8');
+  log.info(`[ipc][write-file] ${target} (${Buffer.byteLength(text)} bytes)`);
 }
 
 export interface DownloadPathProbe {

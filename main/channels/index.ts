@@ -1,6 +1,7 @@
 // Registers every window message channel in one place: one small handler per channel.
-import type { NoticeChannel, RequestChannel } from '../../common/channels.ts';
-import { log } from '../logger.ts';
+import type { NoticeChannel, NoticeChannels, RequestAnswer, RequestArgs, RequestChannel } from '../../common/channels.ts';
+import { ownPageOrigins } from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 import * as files from './files.ts';
@@ -11,10 +12,25 @@ import * as system from './system.ts';
 import { startThemeRelay, stopThemeRelay } from './theme.ts';
 import * as windows from './windows.ts';
 
-type Handler = (ctx: ChannelContext, event: ChannelEvent, ...args: any[]) => unknown;
+/** The handler of a request channel: its arguments and answer are the channel table's. */
+export type RequestHandlerOf<C extends RequestChannel> = (
+  ctx: ChannelContext,
+  event: ChannelEvent,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+export type NoticeHandlerOf<C extends NoticeChannel> = (ctx: ChannelContext, event: ChannelEvent, ...args: NoticeChannels[C]) => void | Promise<void>;
 
-/** Request channels registered here; "logger" comes at step 1 of start-up, the updater's elsewhere. */
-export const requestHandlers: Partial<Record<RequestChannel, Handler>> = {
+/** "logger" is registered at step 1 of start-up; the updater bridge registers its own notices. */
+type RegisteredElsewhere = 'logger' | 'checkForUpdate' | 'downloadUpdate' | 'quitAndInstall';
+
+/** One handler for every request channel of the table: a missing one or a wrong type fails the type-check. */
+export type RequestHandlerTable = { [C in Exclude<RequestChannel, RegisteredElsewhere>]: RequestHandlerOf<C> };
+export type NoticeHandlerTable = { [C in Exclude<NoticeChannel, RegisteredElsewhere>]: NoticeHandlerOf<C> };
+
+/** What the registration loop sees: the table has checked each entry already. */
+type AnyHandler = (ctx: ChannelContext, event: ChannelEvent, ...args: unknown[]) => unknown;
+
+export const requestHandlers = {
   'is-child-window': windows.isChildWindow,
   'init-grpc-client': remote.initGrpcClient,
   'is-init-grpc-client': remote.isInitGrpcClient,
@@ -30,10 +46,21 @@ export const requestHandlers: Partial<Record<RequestChannel, Handler>> = {
   'get-default-download-path': files.getDefaultDownloadPath,
   'secret-protect': system.secretProtect,
   'secret-reveal': system.secretReveal,
-};
+  'get-platform': system.getPlatform,
+  'win:get-always-on-top': windows.getAlwaysOnTop,
+  'win:set-always-on-top': windows.setAlwaysOnTop,
+  'register-proof': system.registerProof,
+  'show-save-dialog': files.showSaveDialog,
+  'write-file': files.writeFile,
+  'http-cache-size': system.httpCacheSize,
+  'http-cache-clear': system.httpCacheClear,
+  'get-app-config': system.getAppConfig,
+  'local-server': system.localServer,
+  // The page's title-bar kit may await its window controls instead of sending them.
+  'win:invoke': windows.winInvoke,
+} satisfies RequestHandlerTable;
 
-/** Notice channels registered here; "checkForUpdate", "downloadUpdate" and "quitAndInstall" belong to the updater bridge. */
-export const noticeHandlers: Partial<Record<NoticeChannel, Handler>> = {
+export const noticeHandlers = {
   uninstallShortcut: windows.uninstallShortcut,
   'toggle-selfBoot': system.toggleSelfBoot,
   'open-proxy-setting': system.openProxySetting,
@@ -55,15 +82,18 @@ export const noticeHandlers: Partial<Record<NoticeChannel, Handler>> = {
   'create-update-window': windows.createUpdateWindow,
   'close-update-window': windows.closeUpdateWindow,
   'win:invoke': windows.winInvoke,
-};
+  'win:drag': windows.winDrag,
+} satisfies NoticeHandlerTable;
 
-// Arguments are not logged: some carry secrets (secret-protect) or whole remote calls.
-const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file']);
+// Not logged per call: some carry secrets (secret-protect, register-proof) or whole remote calls,
+// and a title-bar drag sends one notice per mouse move.
+const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file', 'register-proof', 'write-file', 'win:drag']);
 
-export function ipcListen(ctx: ChannelContext, devServerUrl?: string): void {
+/** Registers every handler of both tables and answers only pages of these origins. */
+export function ipcListen(ctx: ChannelContext, origins: readonly string[] = ownPageOrigins()): void {
   const { channels } = ctx.shell;
-  installSenderCheck(ctx.shell, devServerUrl);
-  for (const [name, handler] of Object.entries(requestHandlers) as [string, Handler][]) {
+  installSenderCheck(ctx.shell, origins);
+  for (const [name, handler] of Object.entries(requestHandlers) as [string, AnyHandler][]) {
     channels.handle(name, async (event, ...args) => {
       if (!QUIET.has(name)) log.debug(`[ipc][${name}] request`);
       try {
@@ -74,9 +104,9 @@ export function ipcListen(ctx: ChannelContext, devServerUrl?: string): void {
       }
     });
   }
-  for (const [name, handler] of Object.entries(noticeHandlers) as [string, Handler][]) {
+  for (const [name, handler] of Object.entries(noticeHandlers) as [string, AnyHandler][]) {
     channels.on(name, (event, ...args) => {
-      log.debug(`[ipc][${name}] notice`);
+      if (!QUIET.has(name)) log.debug(`[ipc][${name}] notice`);
       // A notice has no answer: failures end here, in the log.
       const failed = (err: unknown) => log.error(`[ipc][${name}] failed: ${(err as Error)?.message ?? err}`);
       try {
@@ -87,10 +117,6 @@ export function ipcListen(ctx: ChannelContext, devServerUrl?: string): void {
       }
     });
   }
-  // The page's title-bar kit may await its window controls instead of sending them.
-  channels.handle('win:invoke', (event, control: string) => {
-    windows.winInvoke(ctx, event, control);
-  });
   startThemeRelay(ctx.shell);
 }
 

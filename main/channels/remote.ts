@@ -1,5 +1,5 @@
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../common/remoteCall.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 
@@ -15,6 +15,7 @@ let discovery: Promise<unknown> | null = null;
 export function initGrpcClient(ctx: ChannelContext): Promise<unknown> {
   discovery ??= connect(ctx).finally(() => {
     discovery = null;
+    ctx.onRemoteSetUp?.();
   });
   return discovery;
 }

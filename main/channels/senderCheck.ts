@@ -1,5 +1,4 @@
-import { APP_ORIGIN } from '../../common/appOrigin.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent, Shell } from '../shell/types.ts';
 
 function originOf(url: string): string | null {
@@ -11,17 +10,9 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Origins whose pages are ours: the app origin, and the page server in development mode. */
-export function ownOrigins(devServerUrl?: string): Set<string> {
-  const origins = new Set([APP_ORIGIN]);
-  const dev = devServerUrl ? originOf(devServerUrl) : null;
-  if (dev) origins.add(dev);
-  return origins;
-}
-
 /** Only our own pages are answered; the shell refuses frames, this refuses every other address. */
-export function installSenderCheck(shell: Shell, devServerUrl?: string): void {
-  const allowed = ownOrigins(devServerUrl);
+export function installSenderCheck(shell: Shell, origins: readonly string[]): void {
+  const allowed = new Set(origins);
   shell.channels.setSenderCheck((event: ChannelEvent) => {
     const origin = originOf(event.senderUrl);
     if (origin && allowed.has(origin)) return true;

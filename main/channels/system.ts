@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import os from 'node:os';
-import { log } from '../logger.ts';
+import type { AppConfigValues } from '../../common/channels.ts';
+import * as config from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 
@@ -63,3 +66,43 @@ export function forceQuitApp(ctx: ChannelContext): void {
 
 export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => ctx.secrets.protect(String(plain ?? ''));
 export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => ctx.secrets.reveal(String(stored ?? ''));
+
+export const getPlatform = (ctx: ChannelContext): string => ctx.platform ?? process.platform;
+
+/** The public addresses the pages use, from the configuration. */
+export const getAppConfig = (): AppConfigValues => ({
+  webdavUrl: config.defaultWebdavUrl(),
+  epgUrl: config.defaultIptvEpg(),
+  logoUrl: config.defaultIptvLogo(),
+  shareUrl: config.shareUrl(),
+  testStreams: [...config.testPageStreams()],
+});
+
+/** The register key as AES-256 key bytes: its UTF-8 bytes followed by NULs up to 32. */
+export function registerKeyBytes(key: string): Buffer {
+  const bytes = Buffer.from(key, 'utf8');
+  if (bytes.length > 32) throw new Error('the register key is longer than 32 bytes');
+  return Buffer.concat([bytes, Buffer.alloc(32 - bytes.length)]);
+}
+
+/** AES-256-CBC (PKCS#7) of the UTF-8 text under the register key, with a fresh IV. */
+export function buildRegisterProof(plaintext: string, key: string, iv: Buffer = crypto.randomBytes(16)): { v: string; ak: string } {
+  const cipher = crypto.createCipheriv('aes-256-cbc', registerKeyBytes(key), iv);
+  return { v: iv.toString('hex'), ak: Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64') };
+}
+
+// The key stays in the main process: the page hands the text and gets the proof back.
+export function registerProof(_ctx: ChannelContext, _event: ChannelEvent, plaintext: string): { v: string; ak: string } {
+  if (typeof plaintext !== 'string') throw new Error('register-proof needs the text to prove');
+  return buildRegisterProof(plaintext, config.registerKey());
+}
+
+export const httpCacheSize = (ctx: ChannelContext): Promise<number> => ctx.shell.httpCache.size();
+
+export async function httpCacheClear(ctx: ChannelContext): Promise<void> {
+  await ctx.shell.httpCache.clear();
+  log.info('[ipc][http-cache-clear] the HTTP cache was emptied');
+}
+
+/** Our pages learn where the local server listens and the key its every request must carry. */
+export const localServer = (ctx: ChannelContext): Promise<{ url: string; key: string }> => ctx.localServer.address();

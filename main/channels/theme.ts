@@ -1,4 +1,4 @@
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { Shell } from '../shell/types.ts';
 import { getWin } from '../windowManager.ts';
 

@@ -1,4 +1,4 @@
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
@@ -9,7 +9,7 @@ export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolea
 export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message: { channel: string; body: unknown }): void {
   if (!message || typeof message.channel !== 'string' || !message.channel) throw new Error('event-broadcast needs a channel name');
   for (const win of ctx.shell.getAllWindows()) {
-    if (win.id !== event.sender.id && !win.isDestroyed()) win.send(message.channel, message.body);
+    if (win.id !== event.sender.id && !win.isDestroyed()) win.relay(message.channel, message.body);
   }
 }
 
@@ -80,4 +80,24 @@ export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: st
     default:
       log.warn(`[ipc][win:invoke] unknown control ${String(control)}`);
   }
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Title-bar dragging: the sender window moves by the mouse move's distance. */
+export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: number; y: number }): void {
+  const win = event.sender;
+  if (!delta || !finite(delta.x) || !finite(delta.y)) throw new Error('win:drag needs finite x and y distances');
+  // A maximised or full-screen window has no place to move to; a zero move changes nothing.
+  if (win.isDestroyed() || win.isMaximized() || win.isFullScreen() || (delta.x === 0 && delta.y === 0)) return;
+  const { x, y } = win.getBounds();
+  win.setBounds({ x: Math.round(x + delta.x), y: Math.round(y + delta.y) });
+}
+
+export const getAlwaysOnTop = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.isAlwaysOnTop();
+
+export function setAlwaysOnTop(_ctx: ChannelContext, event: ChannelEvent, flag: boolean): boolean {
+  if (typeof flag !== 'boolean') throw new Error('win:set-always-on-top needs true or false');
+  event.sender.setAlwaysOnTop(flag);
+  return event.sender.isAlwaysOnTop();
 }

@@ -62,7 +62,7 @@ describe('makeRequest', () => {
     const detail = data(await makeRequest(get(`/api/vod/detail?videoId=${list.list[0].id}`)));
     const [line] = Object.values(detail.playData) as { seasons: { url: string }[] }[];
     const parsed = data(await makeRequest(get(`/api/vod/parse-n?url=${decodeURIComponent(line.seasons[0].url)}`)));
-    expect(parsed.url.startsWith(service.httpBase)).toBe(true);
+    expect(parsed.url.startsWith(service.streamBase)).toBe(true);
 
     expect(trace.mock.calls.map((call) => String(call[0]))).toEqual([
       expect.stringMatching(/^\[grpc\] GET \/api\/index [\d.]+ms$/),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import * as grpc from '@grpc/grpc-js';
 import { loadProto } from './proto.ts';
-import { serviceCertPath } from '../config.ts';
+import { serviceCertPath } from '../ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../common/remoteCall.ts';
 
 export interface RuvCallClient extends grpc.Client {

@@ -2,8 +2,8 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { callThrough, createClient, readTrustedCertificate, type RuvCallClient } from './client.ts';
 import { getDomains } from './hosts.ts';
-import { dnsServer, dohServers, servicePort } from '../config.ts';
-import { log } from '../logger.ts';
+import { dnsServer, dohServers, servicePort } from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 import type { RemoteCallRequest } from '../../common/remoteCall.ts';
 
 export const DNS_TIMEOUT_MS = 3000;

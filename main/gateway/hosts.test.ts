@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { decrypt, getDomains, initHosts, scramble } from './hosts.ts';
-import { HOST_SCRAMBLE_KEY, SCRAMBLED_SERVICE_HOSTS } from '../config.ts';
+import { HOST_SCRAMBLE_KEY, SCRAMBLED_SERVICE_HOSTS } from '../ground/config.ts';
 
 afterEach(() => {
   delete process.env.VEMORA_SERVICE_HOSTS;

@@ -1,4 +1,4 @@
-import { HOST_SCRAMBLE_KEY, SCRAMBLED_SERVICE_HOSTS, serviceHostsOverride } from '../config.ts';
+import { HOST_SCRAMBLE_KEY, SCRAMBLED_SERVICE_HOSTS, serviceHostsOverride } from '../ground/config.ts';
 
 /** Base64 text whose decoded characters are XOR-ed with the key's characters, repeated. */
 export function decrypt(scrambled: string, key = HOST_SCRAMBLE_KEY): string {

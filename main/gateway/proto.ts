@@ -1,7 +1,7 @@
 import path from 'node:path';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { resourcesDir } from '../paths.ts';
+import { resourcesDir } from '../ground/paths.ts';
 
 export const PROTO_FILE = path.join(resourcesDir, 'proto', 'call.proto');
 

@@ -2,7 +2,7 @@
 // hardware-acceleration choice and the user-data folder.
 import type { AppEvents } from './types.ts';
 import { Emitter } from './emitter.ts';
-import { dataRoot } from '../paths.ts';
+import { dataRoot } from '../ground/paths.ts';
 
 export abstract class AppBase extends Emitter<AppEvents> {
   protected switchList: Array<[string, string | undefined]> = [];

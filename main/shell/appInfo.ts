@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultPath } from '../paths.ts';
+import { defaultPath } from '../ground/paths.ts';
 
 let cached: { name: string; version: string } | null = null;
 

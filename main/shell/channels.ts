@@ -2,12 +2,13 @@
 // ChannelEvent and hand it to dispatchInvoke/dispatchSend.
 import type { ChannelEvent, Channels, NoticeHandler, RequestHandler } from './types.ts';
 import { invokeErrorText } from '../../common/channels.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 export function createChannels(): Channels {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, NoticeHandler[]>();
-  let senderCheck: (event: ChannelEvent) => boolean = () => true;
+  // Closed until the program says whose pages are its own: a shell without a check answers no one.
+  let senderCheck: (event: ChannelEvent) => boolean = () => false;
 
   const allowed = (event: ChannelEvent, channel: string): boolean => {
     let ok = false;

@@ -26,6 +26,7 @@ let appRoot: string;
 let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
+const CACHEABLE_BYTES = 512 * 1024;
 
 const FRAME_PAGE = `<!doctype html><script>
   window.bridge.invoke('echo', 'x').then(
@@ -77,6 +78,11 @@ beforeAll(async () => {
       res.setHeader('x-from-redirect', 'yes');
       return res.end();
     }
+    if (req.url?.startsWith('/cacheable/')) {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.setHeader('cache-control', 'public, max-age=3600');
+      return res.end(Buffer.alloc(CACHEABLE_BYTES, 7));
+    }
     res.setHeader('content-type', 'text/plain');
     res.end(`answer ${req.url}`);
   });
@@ -85,6 +91,8 @@ beforeAll(async () => {
 
   shell = createChromiumShell({ exitProcess: false, appRoot });
   shell.app.setUserDataPath(profile);
+  // As start-up does: our pages only (the shell itself refuses frames and foreign pages).
+  shell.channels.setSenderCheck((event) => event.senderUrl.startsWith(`${APP_ORIGIN}/`));
   shell.channels.handle('echo', (_event, ...args) => args[0]);
   shell.channels.handle('fail', () => {
     throw new Error('boom');
@@ -113,6 +121,10 @@ async function openWindow(route = '', options: Partial<Parameters<ChromiumShell[
   await loaded;
   return win as any;
 }
+
+/** The shell's own tests send channels of their own, outside the program's table. */
+type LooseSend = (channel: string, ...args: unknown[]) => void;
+const sendAny = (win: ShellWindow, channel: string, ...args: unknown[]) => (win.send as LooseSend).call(win, channel, ...args);
 
 const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
 
@@ -153,7 +165,7 @@ describe('chromium windows and bridge', () => {
     const notices: unknown[][] = [];
     shell.channels.on('note', (event, ...args) => {
       notices.push([event.sender.id, ...args]);
-      event.reply('note-back', 'pong');
+      (event.reply as LooseSend)('note-back', 'pong');
     });
     await page.evaluate(() => {
       (window as any).got = [];
@@ -163,12 +175,12 @@ describe('chromium windows and bridge', () => {
     });
     await expect.poll(() => notices).toEqual([[second.id, 1, 'b']]);
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual([['on', 'pong'], ['once', 'note-back', 'pong']]);
-    second.send('note-back', 'again', { n: 2 });
+    sendAny(second, 'note-back', 'again', { n: 2 });
     await expect.poll(() => page.evaluate(() => (window as any).got.length)).toBe(3);
     expect(await page.evaluate(() => (window as any).got[2])).toEqual(['on', 'again', { n: 2 }]);
     await page.evaluate(() => (window as any).bridge.off('note-back'));
-    second.send('note-back', 'dropped');
-    second.send('note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
+    sendAny(second, 'note-back', 'dropped');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
     // The other window got none of these.
@@ -416,6 +428,42 @@ describe('chromium window state and life', () => {
     win.destroy();
   });
 
+  it('full screen on and off is told to the window listeners', async () => {
+    const win = await openWindow('');
+    const seenEvents: string[] = [];
+    win.on('enter-full-screen', () => seenEvents.push('enter'));
+    win.on('leave-full-screen', () => seenEvents.push('leave'));
+    win.setFullScreen(true);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('fullscreen');
+    win.setFullScreen(false);
+    await expect.poll(async () => (await windowBounds(win)).windowState).toBe('normal');
+    expect(seenEvents).toEqual(['enter', 'leave']);
+
+    // The page's own Fullscreen API (a player's full-screen button) changes the window as well.
+    await pageOf(win).evaluate(() => document.documentElement.requestFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter']);
+    // The bounds poll, which reads the window state, must not take it back.
+    await pageOf(win).waitForTimeout(1500);
+    expect(seenEvents).toEqual(['enter', 'leave', 'enter']);
+    expect(win.isFullScreen()).toBe(true);
+    await pageOf(win).evaluate(() => document.exitFullscreen());
+    await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter', 'leave']);
+    expect(win.isFullScreen()).toBe(false);
+    win.destroy();
+  });
+
+  it('the HTTP cache: its size on disk grows with cached answers and drops when it is emptied', async () => {
+    const win = await openWindow('');
+    const before = await shell.httpCache.size();
+    await pageOf(win).evaluate(async (address) => {
+      for (let i = 0; i < 4; i++) await (await fetch(`${address}/cacheable/${i}`, { mode: 'no-cors' })).arrayBuffer();
+    }, base);
+    await expect.poll(() => shell.httpCache.size(), { timeout: 15000 }).toBeGreaterThan(before + 2 * CACHEABLE_BYTES);
+    await shell.httpCache.clear();
+    await expect.poll(() => shell.httpCache.size(), { timeout: 15000 }).toBeLessThan(CACHEABLE_BYTES);
+    win.destroy();
+  });
+
   it('close events: refusal, destroy, window.close() from the page, new-window requests, all closed', async () => {
     const allClosed: number[] = [];
     shell.app.on('window-all-closed', () => allClosed.push(shell.getAllWindows().length));
@@ -505,7 +553,7 @@ describe('chromium window state and life', () => {
       (window as any).bridge.on('ping', (_e: unknown, value: unknown) => (window as any).got.push(value));
       console.log('after reopening');
     });
-    win.send('ping', 'again');
+    sendAny(win, 'ping', 'again');
     await expect.poll(() => page.evaluate(() => (window as any).got)).toEqual(['again']);
     await expect.poll(() => lines).toContain('after reopening');
 

@@ -32,13 +32,15 @@ import { allowInsecureContent } from './profilePreferences.ts';
 import { acceleratorIdOfPress } from './accelerator.ts';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { createDialogs, createSystemActions, findProgram } from './osActions.ts';
+import { createProfileHttpCache } from './httpCache.ts';
 import { readLoginItem, registerSchemeHandler, writeLoginItem } from './desktopEntries.ts';
 import { appInfo } from './appInfo.ts';
 import { bootstrapScript } from '../../bootstrap/index.ts';
 import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { invokeErrorText } from '../../common/channels.ts';
-import { rendererDist } from '../paths.ts';
-import { log } from '../logger.ts';
+import { rendererDist } from '../ground/paths.ts';
+import { devServerUrl, ownPageOrigins } from '../ground/config.ts';
+import { log } from '../ground/logger.ts';
 
 // Loaded when the browser starts, not at import: a second start that only hands over never
 // needs it, and require() skips the export scan that an ES import of its large bundle costs.
@@ -113,6 +115,7 @@ type BridgeMessage =
   | { kind: 'send'; channel: string; args: unknown[] }
   | { kind: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
   | { kind: 'theme'; dark: boolean }
+  | { kind: 'fullscreen'; full: boolean }
   | { kind: 'close' };
 
 interface WindowBounds {
@@ -129,9 +132,9 @@ const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 
 export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): ChromiumShell {
   const exitProcess = shellOptions.exitProcess ?? true;
-  const devServer = process.env.VEMORA_DEV_SERVER_URL ? process.env.VEMORA_DEV_SERVER_URL.replace(/\/+$/, '') : null;
-  const devOrigin = devServer ? new URL(devServer).origin : null;
-  const isAppOrigin = (origin: string): boolean => origin === APP_ORIGIN || (devOrigin !== null && origin === devOrigin);
+  const devServer = devServerUrl() ?? null;
+  const pageOrigins = ownPageOrigins();
+  const isAppOrigin = (origin: string): boolean => pageOrigins.includes(origin);
   const isAppUrl = (url: string): boolean => {
     try {
       return isAppOrigin(new URL(url).origin);
@@ -301,6 +304,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private gone = false;
     private closingByUs = false;
     private poll: NodeJS.Timeout | null = null;
+    /** Full-screen changes of ours still on their way to the browser: the poll must not undo them. */
+    private fullScreenAsked = 0;
+    /** Whether the browser last reported the window state as full screen. */
+    private stateFullScreen = false;
     private queue: Promise<unknown> = Promise.resolve();
 
     constructor(options: WindowOptions) {
@@ -381,6 +388,13 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
         const { bounds } = (await this.cdp.send('Browser.getWindowBounds' as any, { windowId: this.windowId } as any)) as { bounds: WindowBounds };
         if (bounds.windowState === 'normal') {
           this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
+        }
+        // The window state itself changed (the user's full-screen key); a page's full screen may
+        // leave the state as it was, so only a change of the state is news.
+        const full = bounds.windowState === 'fullscreen';
+        if (full !== this.stateFullScreen) {
+          this.stateFullScreen = full;
+          this.noteFullScreen(full);
         }
       } catch {
         // the window is going away
@@ -534,7 +548,8 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     setFullScreen(flag: boolean): void {
       if (flag === this.fullScreen) return;
       this.fullScreen = flag;
-      this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }));
+      this.fullScreenAsked += 1;
+      this.later('full screen', () => this.setWindow({ windowState: flag ? 'fullscreen' : 'normal' }).finally(() => (this.fullScreenAsked -= 1)));
       this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
     }
     setBounds(bounds: Partial<Rectangle>): void {
@@ -554,6 +569,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     setAlwaysOnTop(flag: boolean): void {
       // Chromium offers no always-on-top window: the flag is kept for the callers.
       this.alwaysOnTop = flag;
+    }
+    relay(channel: string, body: unknown): void {
+      this.send(channel, body);
     }
     send(channel: string, ...args: unknown[]): void {
       if (this.gone) return;
@@ -585,6 +603,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     openerPage(): Page | null {
 
       return !this.gone && !this.closingByUs && this.page && !this.page.isClosed() ? this.page : null;
+    }
+    /** A full-screen change made outside setFullScreen (the page's Fullscreen API, the user's key). */
+    noteFullScreen(full: boolean): void {
+      if (this.fullScreenAsked > 0 || full === this.fullScreen || this.gone) return;
+      this.fullScreen = full;
+      this.emit(full ? 'enter-full-screen' : 'leave-full-screen');
     }
     /** Notes a page-side focus change. */
     markFocused(): void {
@@ -651,6 +675,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       case 'theme':
         theme.changed(Boolean(message.dark));
         return undefined;
+      case 'fullscreen':
+        win.noteFullScreen(Boolean(message.full));
+        return undefined;
       case 'close':
         // window.close() of our page is a close asked for, like the title bar's button.
         win.close();
@@ -709,7 +736,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       // Chromium asks before a public page reaches a loopback or local address; ours may.
       await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
       await ctx.exposeBinding(BINDING, (source, message) => onBinding(source, message as BridgeMessage));
-      await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: [APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])] }) });
+      await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: pageOrigins }) });
       ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
       ctx.on('close', onContextClosed);
       browserVersion = ctx.browser()?.version() ?? '';
@@ -810,6 +837,11 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     dialogs: createDialogs(),
     system: createSystemActions(),
     theme,
+    httpCache: createProfileHttpCache({
+      profile: () => app.getUserDataPath(),
+      context: () => context,
+      page: () => (anchor && !anchor.isClosed() ? anchor : ([...windows.values()].find((win) => win.openerPage())?.page ?? null)),
+    }),
     context: () => context,
     async shutdown() {
       quitting = true;

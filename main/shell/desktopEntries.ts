@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LoginItemSettings } from './types.ts';
 import { findProgram } from './osActions.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 const configHome = (): string => process.env.XDG_CONFIG_HOME || path.join(process.env.HOME || os.homedir(), '.config');
 const dataHome = (): string => process.env.XDG_DATA_HOME || path.join(process.env.HOME || os.homedir(), '.local', 'share');

@@ -1,6 +1,6 @@
 // A typed listener list for window and app events: listeners run in order, a throwing listener
 // is logged and does not stop the others.
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 type Listener = (...args: any[]) => unknown;
 

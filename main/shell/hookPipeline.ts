@@ -10,7 +10,7 @@ import type {
   ResponseDetails,
   SyntheticResponse,
 } from './types.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 type Maybe<T> = T | void | Promise<T | void>;
 

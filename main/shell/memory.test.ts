@@ -120,8 +120,22 @@ describe('memory windows', () => {
 });
 
 describe('memory channels', () => {
+  it('a shell nobody told whose pages are its own answers no one', async () => {
+    const { shell, w } = win();
+    const notices: unknown[] = [];
+    shell.channels.handle('echo', () => 'answer');
+    shell.channels.on('note', (_event, value) => notices.push(value));
+    await expect(w.invoke('echo')).rejects.toThrow(/^Error invoking remote method 'echo': Error: sender .* is not allowed/);
+    w.notify('note', 1);
+    shell.channels.setSenderCheck(() => true);
+    await expect(w.invoke('echo')).resolves.toBe('answer');
+    w.notify('note', 2);
+    expect(notices).toEqual([2]);
+  });
+
   it('answers requests, turns failures into the exact error text, and passes notices', async () => {
     const { shell, w } = win();
+    shell.channels.setSenderCheck(() => true);
     shell.channels.handle('echo', (event, ...args) => ({ from: event.sender.id, args }));
     shell.channels.handle('x', () => {
       throw new Error('boom');
@@ -139,7 +153,8 @@ describe('memory channels', () => {
     const got: unknown[] = [];
     const listener = (_e: unknown, ...args: unknown[]) => got.push(args);
     shell.channels.on('note', listener);
-    shell.channels.on('note', (event) => event.reply('back', 'pong'));
+    // The shell's own channels lie outside the program's table.
+    shell.channels.on('note', (event) => (event.reply as (channel: string, ...args: unknown[]) => void)('back', 'pong'));
     w.notify('note', 'hello');
     shell.channels.off('note', listener);
     w.notify('note', 'again');

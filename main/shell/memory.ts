@@ -5,11 +5,13 @@ import type {
   ChannelEvent,
   ConsoleMessage,
   Dialogs,
+  HttpCache,
   LoginItemSettings,
   OpenDialogResult,
   Rectangle,
   RequestDetails,
   ResponseDetails,
+  SaveDialogOptions,
   SaveDialogResult,
   Shell,
   ShellWindow,
@@ -25,7 +27,7 @@ import { createGlobalShortcuts, createMenuRegistry, createTrayRegistry, type Glo
 import { createHookSet, runRequestStage, runResponseStage, type RequestOutcome, type ResponseOutcome } from './hookPipeline.ts';
 import { parseAccelerator } from './accelerator.ts';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { appInfo } from './appInfo.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -160,6 +162,9 @@ export class MemoryWindow extends WindowBase implements ShellWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
+  }
+  relay(channel: string, body: unknown): void {
+    this.send(channel, body);
   }
   openDevTools(): void {
     this.devTools = true;
@@ -311,6 +316,10 @@ export interface MemoryShell extends Shell {
   focusedWindow(): MemoryWindow | null;
   /** Answers the next dialogs, in order; an Error rejects. Empty: the dialog is cancelled. */
   dialogAnswers: DialogAnswer[];
+  /** The options of every save dialog asked for, in order. */
+  saveDialogs: SaveDialogOptions[];
+  /** A pretend HTTP cache: its size in bytes and how often it was cleared. */
+  httpCache: HttpCache & { bytes: number; clears: number };
   errorBoxes: Array<{ title: string; content: string }>;
   /** Every system action asked for, in order. */
   systemActions: Array<{ action: 'openExternal' | 'openPath' | 'showItemInFolder'; target: string }>;
@@ -351,7 +360,20 @@ export function createMemoryShell(): MemoryShell {
       errorBoxes.push({ title, content });
     },
     showOpenDialog: () => nextAnswer<OpenDialogResult>({ canceled: true, filePaths: [] }),
-    showSaveDialog: () => nextAnswer<SaveDialogResult>({ canceled: true }),
+    showSaveDialog: (options) => {
+      saveDialogs.push(options);
+      return nextAnswer<SaveDialogResult>({ canceled: true });
+    },
+  };
+  const saveDialogs: SaveDialogOptions[] = [];
+  const httpCache = {
+    bytes: 0,
+    clears: 0,
+    size: async () => httpCache.bytes,
+    async clear() {
+      httpCache.bytes = 0;
+      httpCache.clears += 1;
+    },
   };
 
   const system: SystemActions = {
@@ -400,6 +422,8 @@ export function createMemoryShell(): MemoryShell {
     system,
     theme,
     dialogAnswers,
+    saveDialogs,
+    httpCache,
     errorBoxes,
     systemActions,
     simulateRequest: (details) => runRequestStage(network.hooks, fullDetails(details)),

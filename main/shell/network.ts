@@ -5,7 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import type { RequestDetails, ResponseDetails } from './types.ts';
 import { runRequestStage, runResponseStage, type HookSet, type ResponseOutcome } from './hookPipeline.ts';
 import { readAppFile } from './appFiles.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 interface HeaderEntry {
   name: string;

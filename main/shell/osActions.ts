@@ -3,8 +3,8 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dialogs, SystemActions } from './types.ts';
-import { log } from '../logger.ts';
+import type { Dialogs, FileFilter, SystemActions } from './types.ts';
+import { log } from '../ground/logger.ts';
 
 const NO_DIALOG = 'no file dialog available: install zenity';
 
@@ -36,6 +36,13 @@ function zenity(args: string[]): Promise<{ code: number; out: string }> {
   });
 }
 
+/** zenity's form of a file-type choice: "JSON Files | *.json". */
+export function zenityFilter(filter: FileFilter): string {
+  const name = filter.name.replace(/[|\n]/g, ' ').trim() || 'Files';
+  const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`));
+  return `--file-filter=${name} | ${patterns.join(' ')}`;
+}
+
 export function createDialogs(): Dialogs {
   return {
     showErrorBox(title, content) {
@@ -64,6 +71,7 @@ export function createDialogs(): Dialogs {
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      for (const filter of options.filters ?? []) args.push(zenityFilter(filter));
       const { code, out } = await zenity(args);
       const filePath = out.replace(/\n$/, '');
       return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };

@@ -3,7 +3,7 @@
 // app origin is allowed insecure content (the switch alone covers scripts and requests only).
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 const ALLOW = 1;
 

@@ -3,7 +3,7 @@
 // absent); tests and the rest of the program reach them the same way on both backends.
 import type { GlobalShortcuts, MenuItem, MenuRegistry, Tray, TrayRegistry } from './types.ts';
 import { parseAccelerator } from './accelerator.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 export interface RegistryOptions {
   /** Logs once per registry that the OS part does not exist (chromium backend). */

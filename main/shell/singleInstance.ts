@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 
 export interface SecondStart {
   argv: string[];

@@ -1,6 +1,7 @@
 // The desktop-shell layer: what the main process needs of windows, channels, network hooks,
 // tray, menu, global keys and the operating system. Parts code imports only these types and
 // the `shell` instance from ./index.ts; the chromium and memory backends implement them.
+import type { PageChannel, PageChannels } from '../../common/channels.ts';
 
 export type ThemeName = 'dark' | 'light';
 
@@ -110,8 +111,10 @@ export interface ShellWindow {
   isAlwaysOnTop(): boolean;
   readonly options: Readonly<WindowOptions>;
   getParent(): ShellWindow | null;
-  /** Sends a notice to the page (received through bridge.on). */
-  send(channel: string, ...args: unknown[]): void;
+  /** Sends a notice of the channel table to the page (received through bridge.on). */
+  send<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void;
+  /** Hands a page's broadcast to this page under the name the sender gave it ("event-broadcast"). */
+  relay(channel: string, body: unknown): void;
   openDevTools(): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
@@ -130,7 +133,7 @@ export interface ChannelEvent {
   /** Page address of the caller (for logging and the sender check). */
   senderUrl: string;
   /** Sends a notice back to the calling page. */
-  reply(channel: string, ...args: unknown[]): void;
+  reply<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void;
 }
 
 export type RequestHandler = (event: ChannelEvent, ...args: any[]) => unknown | Promise<unknown>;
@@ -264,10 +267,30 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** A file-type choice of a save dialog: its label and the extensions it shows ("*" for all). */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
 export interface Dialogs {
   showErrorBox(title: string, content: string): void;
   showOpenDialog(options: { title?: string; properties: ('openDirectory' | 'openFile' | 'multiSelections' | 'createDirectory')[]; defaultPath?: string }): Promise<OpenDialogResult>;
-  showSaveDialog(options: { title?: string; defaultPath?: string }): Promise<SaveDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+/** The HTTP cache all windows share (one browser profile). */
+export interface HttpCache {
+  /** Bytes the cache takes on disk. */
+  size(): Promise<number>;
+  /** Empties it. */
+  clear(): Promise<void>;
 }
 
 export interface SystemActions {
@@ -344,4 +367,5 @@ export interface Shell {
   dialogs: Dialogs;
   system: SystemActions;
   theme: Theme;
+  httpCache: HttpCache;
 }

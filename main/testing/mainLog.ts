@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { closeLog, initLog, logFilePath } from '../logger.ts';
+import { closeLog, initLog, logFilePath } from '../ground/logger.ts';
 
 export function useTempMainLog(): { text(): string; clear(): void } {
   let folder = '';

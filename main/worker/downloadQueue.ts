@@ -1,6 +1,6 @@
 /** The worker's queue: tasks wait first in, first out, and at most three download at once. */
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { M3U8Downloader, UnsafeOutputPathError, type DownloaderOptions } from './m3u8Downloader.ts';
 
 export const MAX_CONCURRENT = 3;

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { WorkerMessage } from '../../common/records.ts';
-import { initLog, log } from '../logger.ts';
+import { initLog, log } from '../ground/logger.ts';
 import { DownloadQueue } from './downloadQueue.ts';
 import { DEFAULT_DOWNLOADER_OPTIONS } from './m3u8Downloader.ts';
 import { WORKER_LOG_FILE, type WorkerSettings } from './settings.ts';

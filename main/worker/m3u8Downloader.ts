@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
-import { log } from '../logger.ts';
+import { log } from '../ground/logger.ts';
 import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
 import { parseM3U8 } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';
@@ -97,7 +97,15 @@ export class M3U8Downloader {
   async start(): Promise<void> {
     this.controller = new AbortController();
     const signal = this.controller.signal;
-    Object.assign(this.task, { status: 'in_progress', progress: 0, completedSegments: 0, maxSegments: 0, updatedAt: Date.now() });
+    // A resumed task keeps the progress it had until a new segment says more; a failure must not store 0.
+    const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+    Object.assign(this.task, {
+      status: 'in_progress',
+      progress: count(this.task.progress),
+      completedSegments: count(this.task.completedSegments),
+      maxSegments: count(this.task.maxSegments),
+      updatedAt: Date.now(),
+    });
     try {
       const address = await this.parseResource(signal);
       this.isMP4Download = address.toLowerCase().endsWith('.mp4');

@@ -1,16 +1,11 @@
-import type { DownloadTask } from '../../common/records.ts';
-import plain, { localUrl } from '../utils/requestPlain.ts';
+import type { TaskInput } from '@common/localApi.ts';
+import { plainCall } from '@/utils/requestPlain.ts';
 
-export const createDownloadTask = (task: Partial<DownloadTask>) => plain.post(localUrl('/v1/download'), task);
-
-export const deleteDownloadTask = (task: Partial<DownloadTask>) => plain.delete(localUrl('/v1/download'), { data: task });
-
-export const stopDownloadTask = (task: Partial<DownloadTask>) => plain.post(localUrl('/v1/download/stop'), task);
-
-export const retryDownloadTask = (task: Partial<DownloadTask>) => plain.post(localUrl('/v1/download/retry'), task);
-
-export const getDownloadTaskList = () => plain.get(localUrl('/v1/download/list'));
-
-export const deleteAllDownloadTask = () => plain.delete(localUrl('/v1/download/clear'));
-
-export const getTaskByKey = (keys: string[]) => plain.post(localUrl('/v1/download/status'), { keys });
+// Plain client: the caller reads the envelope from `data` of the response.
+export const createDownloadTask = (task: TaskInput) => plainCall('POST /api/v1/download', { body: task });
+export const deleteDownloadTask = (task: TaskInput) => plainCall('DELETE /api/v1/download', { body: task });
+export const stopDownloadTask = (task: TaskInput) => plainCall('POST /api/v1/download/stop', { body: task });
+export const retryDownloadTask = (task: TaskInput) => plainCall('POST /api/v1/download/retry', { body: task });
+export const getDownloadTaskList = () => plainCall('GET /api/v1/download/list');
+export const deleteAllDownloadTask = () => plainCall('DELETE /api/v1/download/clear');
+export const getTaskByKey = (keys: string[]) => plainCall('POST /api/v1/download/status', { body: { keys } });

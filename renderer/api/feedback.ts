@@ -1,14 +1,12 @@
-import { grpcRequest, JSON_HEADERS, jsonPost, plainGet } from '../utils/grpcRequest.ts';
+import { remoteGet, remotePost } from '@/utils/grpcRequest.ts';
 
-export const getFeedbackList = () => plainGet('/api/feedback/list');
+type Id = number | string;
 
+export const getFeedbackList = () => remoteGet('/api/feedback/list');
 export const submitFeedback = (subject: string, description: string) =>
-  jsonPost('/api/feedback/submit', { subject, description });
-
-export const markFeedbackRead = (feedbackId: number | string) =>
-  grpcRequest({ path: `/api/feedback/mark-read?feedbackId=${feedbackId}`, method: 'POST', headers: { ...JSON_HEADERS }, body: '' });
-
-export const getFeedbackDetail = (feedbackId: number | string) => plainGet(`/api/feedback/detail?feedbackId=${feedbackId}`);
-
-export const replyFeedback = (feedbackId: number | string, messageText: string) =>
-  jsonPost('/api/feedback/reply', { feedbackId, messageText });
+  remotePost('/api/feedback/submit', { subject, description });
+/** The id travels in the query; the body is "" with the JSON content type. */
+export const markFeedbackRead = (feedbackId: Id) => remotePost('/api/feedback/mark-read', '', { feedbackId });
+export const getFeedbackDetail = (feedbackId: Id) => remoteGet('/api/feedback/detail', { feedbackId });
+export const replyFeedback = (feedbackId: Id, messageText: string) =>
+  remotePost('/api/feedback/reply', { feedbackId, messageText });

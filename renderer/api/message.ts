@@ -1,6 +1,6 @@
-import { jsonPost, plainGet } from '../utils/grpcRequest.ts';
+import type { MessageType } from '@common/remoteApi.ts';
+import { remoteGet, remotePost } from '@/utils/grpcRequest.ts';
 
-export const getMessageList = (type: number | string, offset: number, limit: number = 10) =>
-  plainGet(`/api/messages/list?messageType=${type}&offset=${offset}&limit=${limit ?? 10}`);
-
-export const deleteMessage = (id: number | string) => jsonPost('/api/messages/delete', { messageId: id });
+export const getMessageList = (type: MessageType | number | string, offset: number, limit: number = 10) =>
+  remoteGet('/api/messages/list', { messageType: type, offset, limit: limit ?? 10 });
+export const deleteMessage = (id: number | string) => remotePost('/api/messages/delete', { messageId: id });

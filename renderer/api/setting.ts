@@ -1,28 +1,13 @@
-import { request } from '../utils/request.ts';
+import type { LocalBody, SetupSettings } from '@common/localApi.ts';
+import { localRequest } from '@/utils/request.ts';
 
-/** Start-up settings the root component reads. */
-export interface SetupSettings {
-  agreementMask: boolean;
-  theme: 'light' | 'dark' | 'auto' | string;
-  playerMode: { type: string; external: string };
-  webdev: { sync: boolean; data: { url: string; username: string; password: string } };
-  barrage: Record<string, unknown>;
-  timeout: number;
-  debug: boolean;
-}
+export type { SetupSettings };
 
-export const setDefault = (type: string, id: unknown) =>
-  request({ url: '/v1/setting/default', method: 'POST', data: { type, id } });
-
-export const fetchSettingList = () => request<Record<string, any>>({ url: '/v1/setting/list', method: 'GET' });
-
-export const updateSetting = (docs: Record<string, unknown>) =>
-  request({ url: '/v1/setting', method: 'PUT', data: docs });
-
-export const clearDb = (type: string[]) => request({ url: '/v1/db/clear', method: 'DELETE', data: type });
-
-export const exportDb = (type: string[]) => request<Record<string, unknown>>({ url: '/v1/db/export', method: 'POST', data: type });
-
-export const initDb = (docs: Record<string, unknown>) => request({ url: '/v1/db/init', method: 'POST', data: docs });
-
-export const setup = () => request<SetupSettings>({ url: '/v1/setting/setup', method: 'GET' });
+export const setDefault = (type: string, id: unknown) => localRequest('POST /api/v1/setting/default', { body: { type, id } });
+export const fetchSettingList = () => localRequest('GET /api/v1/setting/list');
+/** Writes the whole settings object. */
+export const updateSetting = (docs: LocalBody<'PUT /api/v1/setting'>) => localRequest('PUT /api/v1/setting', { body: docs });
+export const clearDb = (type: string[]) => localRequest('DELETE /api/v1/db/clear', { body: type });
+export const exportDb = (type: string[]) => localRequest('POST /api/v1/db/export', { body: type });
+export const initDb = (docs: LocalBody<'POST /api/v1/db/init'>) => localRequest('POST /api/v1/db/init', { body: docs });
+export const setup = () => localRequest('GET /api/v1/setting/setup');

@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { allRoutes } from './routes.ts';
+import { resetScroll } from './scroll.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -17,7 +18,11 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   current = createRouter({
     history,
     routes: allRoutes,
-    scrollBehavior: () => ({ el: '#app', top: 0, behavior: 'smooth' }),
+    // the window itself does not scroll: the page area does
+    scrollBehavior: () => {
+      resetScroll();
+      return false;
+    },
   });
   return current;
 }

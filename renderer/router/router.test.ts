@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createAppRouter, getRouter } from './index.ts';
 import { allRoutes } from './routes.ts';
@@ -48,7 +49,10 @@ describe('route table', () => {
     const view = await open(path);
     expect(router.currentRoute.value.path).toBe(landed);
     expect(router.currentRoute.value.name).toBe(name);
-    expect(view.find(`[data-route="${name}"]`).exists()).toBe(true);
+    // the page of the route is mounted (the router keeps the loaded component on the record)
+    const page = router.currentRoute.value.matched.at(-1)!.components!.default as Component;
+    expect(typeof page).not.toBe('function');
+    expect(view.findComponent(page).exists()).toBe(true);
     expect(view.find('.kq-layout').exists()).toBe(framed);
   });
 

@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia';
 import { createApp } from 'vue';
 import { installFakeBridge, removeFakeBridge, sealSecret } from '../testing/fakeBridge.ts';
 import { createAppStore, whenSecretsRevealed } from './index.ts';
-import { closeSyncChannels } from './sync.ts';
+import { closeSyncChannels, type MirrorPost, type MirrorVersion } from './sync.ts';
 import { usePlayStore } from './modules/play.ts';
 import { useUserStore } from './modules/users.ts';
 import { useSiteStore } from './modules/site.ts';
@@ -14,12 +14,18 @@ import { useUpdateStore } from './modules/update.ts';
 const channel = (name: string) => new NodeBroadcastChannel(name) as unknown as BroadcastChannel;
 const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
 const extra: NodeBroadcastChannel[] = [];
+/** Another party on a store's channel: what it hears, and a way to post as a window would. */
 const listen = (name: string) => {
-  const seen: string[] = [];
+  const seen: MirrorPost[] = [];
   const c = new NodeBroadcastChannel(name);
-  c.onmessage = (event) => seen.push((event as { data: string }).data);
+  c.onmessage = (event) => seen.push((event as { data: MirrorPost }).data);
   extra.push(c);
-  return { seen, post: (text: string) => c.postMessage(text) };
+  return {
+    seen,
+    post: (state: string, version: Partial<MirrorVersion> = {}) =>
+      c.postMessage({ time: Date.now(), count: 0, from: 'outside', ...version, state }),
+    postRaw: (data: unknown) => c.postMessage(data),
+  };
 };
 
 /** A window's store container: its own pinia over the storage all windows share. */
@@ -73,49 +79,85 @@ describe('mirror between two windows', () => {
     await settle();
     expect(siteB.types).toBeInstanceOf(Map);
     expect(siteB.types.get('tv')).toEqual({ id: 2, name: '剧集' });
-    expect(JSON.parse(tap.seen[0]).types).toEqual({ tv: { id: 2, name: '剧集' } });
+    expect(JSON.parse(tap.seen[0].state).types).toEqual({ tv: { id: 2, name: '剧集' } });
   });
 
-  it('the exchange stops after one echo', async () => {
+  it('a change is posted once; the window that applies it posts nothing back', async () => {
     const a = openWindow();
     const b = openWindow();
-    useSiteStore(b);
+    const siteB = useSiteStore(b);
     const tap = listen('pinia-sync-site');
     useSiteStore(a).setHot(['a', 'b']);
     await settle(150);
-    const count = tap.seen.length;
-    expect(count).toBeGreaterThan(0);
-    expect(count).toBeLessThanOrEqual(3);
-    await settle(150);
-    expect(tap.seen.length).toBe(count);
+    expect(siteB.hots).toEqual(['a', 'b']);
+    expect(tap.seen).toHaveLength(1);
+  });
+
+  it('two windows changing a store in the same tick stop posting and end alike', async () => {
+    const a = openWindow();
+    const b = openWindow();
+    const siteA = useSiteStore(a);
+    const siteB = useSiteStore(b);
+    const tap = listen('pinia-sync-site');
+    // both write at once, several times, over the real channel
+    for (let round = 0; round < 3; round++) {
+      siteA.setHot([`a${round}`]);
+      siteB.setHot([`b${round}`]);
+      siteB.setShare(`share-b${round}`);
+      await settle(0);
+    }
+    await settle(200);
+    const posts = tap.seen.length;
+    await settle(200);
+    expect(tap.seen.length).toBe(posts);
+    expect(posts).toBeLessThanOrEqual(6);
+    expect(siteA.$state).toEqual(siteB.$state);
+    // one of the two last states won in both, whole
+    expect([['a2'], ['b2']]).toContainEqual(siteA.hots);
+  });
+
+  it('a window opened later wins with its change over older ones it never saw', async () => {
+    const main = openWindow();
+    const site = useSiteStore(main);
+    for (let i = 0; i < 5; i++) {
+      site.setHot([`old${i}`]);
+      await settle(0);
+    }
+    await settle();
+    const late = openWindow();
+    const siteLate = useSiteStore(late);
+    expect(siteLate.hots).toEqual(['old4']);
+    siteLate.setHot(['from the late window']);
+    await settle();
+    expect(site.hots).toEqual(['from the late window']);
   });
 
   it.each([
-    ['text that is not JSON', 'not json {'],
-    ['JSON that is not an object', '[1,2]'],
-  ])('%s changes nothing', async (_name, text) => {
+    ['a state text that is not JSON', { time: Date.now() + 1000, count: 0, from: 'x', state: 'not json {' }],
+    ['a state that is not an object', { time: Date.now() + 1000, count: 0, from: 'x', state: '[1,2]' }],
+    ['a bare text', '{"hots":["bare"]}'],
+  ])('%s changes nothing', async (_name, data) => {
     const w = openWindow();
     const site = useSiteStore(w);
     site.setHot(['keep']);
     await settle();
-    listen('pinia-sync-site').post(text);
+    listen('pinia-sync-site').postRaw(data);
     await settle();
     expect(site.hots).toEqual(['keep']);
   });
 
-  it('a text equal to the last arrived one is ignored', async () => {
+  it('a state older than the window’s own is not applied', async () => {
     const w = openWindow();
     const site = useSiteStore(w);
     const outside = listen('pinia-sync-site');
-    const text = JSON.stringify({ ...site.$state, types: {}, hots: ['x'] });
-    outside.post(text);
+    site.setHot(['local']);
     await settle();
-    expect(site.hots).toEqual(['x']);
-    site.hots = ['local'];
-    await settle();
-    outside.post(text);
+    outside.post(JSON.stringify({ ...site.$state, types: {}, hots: ['stale'] }), { time: 1 });
     await settle();
     expect(site.hots).toEqual(['local']);
+    outside.post(JSON.stringify({ ...site.$state, types: {}, hots: ['newer'] }), { time: Date.now() + 1000 });
+    await settle();
+    expect(site.hots).toEqual(['newer']);
   });
 });
 
@@ -172,6 +214,26 @@ describe('secrets at rest', () => {
     await settle();
     expect(users.token).toBe('plain-old');
     expect(JSON.parse(localStorage.getItem('users')!).token).toBe(sealSecret('plain-old'));
+  });
+
+  it('when protection fails the stored token is kept, and the next change tries again', async () => {
+    localStorage.setItem('users', JSON.stringify({ token: sealSecret('TK-old'), info: {} }));
+    const bridge = installFakeBridge();
+    let failures = 1;
+    bridge.handlers['secret-protect'] = (plain: string) => {
+      if (failures-- > 0) throw new Error('no key store');
+      return sealSecret(plain);
+    };
+    const users = useUserStore(openWindow());
+    await whenSecretsRevealed();
+    users.token = 'TK-new';
+    await settle();
+    expect(JSON.parse(localStorage.getItem('users')!).token).toBe(sealSecret('TK-old'));
+    expect(bridge.invoked('logger').some(([level, text]) => level === 'error' && String(text).includes('cannot protect'))).toBe(true);
+    users.info = { nickName: 'C' };
+    await settle();
+    const stored = JSON.parse(localStorage.getItem('users')!);
+    expect(stored).toEqual({ token: sealSecret('TK-new'), info: { nickName: 'C' } });
   });
 
   it('the WebDAV password is protected too', async () => {

@@ -58,6 +58,15 @@ export function createPersistPlugin(storage: Storage = localStorage) {
       return Object.fromEntries(config.pick.filter((m) => m in state).map((m) => [m, state[m]]));
     };
 
+    /** The value stored at a path of this store's entry now (its protected form, or ""). */
+    const storedAt = (path: string[]): unknown => {
+      try {
+        return getPath(JSON.parse(storage.getItem(key) ?? 'null'), path) ?? '';
+      } catch {
+        return '';
+      }
+    };
+
     const write = () => {
       const data = snapshot();
       for (const path of secrets) {
@@ -68,8 +77,9 @@ export function createPersistPlugin(storage: Storage = localStorage) {
           setPath(data, path, stored);
           continue;
         }
-        // Never at rest in the clear: leave it out until its protected form is known, then write again.
-        setPath(data, path, '');
+        // Never at rest in the clear: the previous stored value stays until the protected form is
+        // known (then this writes again), so a failed protection does not log the user out.
+        setPath(data, path, storedAt(path));
         protect(plain);
       }
       try {
@@ -79,19 +89,24 @@ export function createPersistPlugin(storage: Storage = localStorage) {
       }
     };
 
+    const protecting = new Set<string>();
     const protect = (plain: string) => {
       if (!hasBridge()) {
         if (!warnedNoBridge) logger.warn('[store] no bridge: secrets are not persisted on this page');
         warnedNoBridge = true;
         return;
       }
+      if (protecting.has(plain)) return;
+      protecting.add(plain);
       getBridge()
         .invoke('secret-protect', plain)
         .then((stored) => {
           protectedForms.set(plain, stored);
           write();
         })
-        .catch((error: unknown) => logger.error(`[store] cannot protect a secret of "${key}"`, error));
+        // tried again at the next change of the store
+        .catch((error: unknown) => logger.error(`[store] cannot protect a secret of "${key}"; the stored value is kept`, error))
+        .finally(() => protecting.delete(plain));
     };
 
     const reveal = (path: string[], stored: string) => {

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
-import { startStubServer, type StubServer } from '../testing/localServerStub.ts';
+import { useLocalServer } from '../testing/localServer.ts';
 import { setLocalApiBase } from '../utils/localServer.ts';
 import { setToastSink, type ToastKind } from '../utils/toast.ts';
 import { PLAY_CONFIG, usePlayStore } from './modules/play.ts';
@@ -11,31 +11,19 @@ import { useHistoryStore } from './modules/history.ts';
 import { useUpdateStore } from './modules/update.ts';
 import { filterPermissionsRouters } from './modules/permission.ts';
 
-let server: StubServer;
+const server = useLocalServer();
 let bridge: FakeBridge;
 let toasts: Array<[ToastKind, string]>;
-let settingsTable: Record<string, unknown>;
 
-beforeAll(async () => {
-  server = await startStubServer((app) => {
-    app.get('/api/v1/setting/list', async () => settingsTable);
-    app.put('/api/v1/setting', async (req) => {
-      settingsTable = { ...settingsTable, ...(req.body as object) };
-      return settingsTable;
-    });
-    app.post('/api/v1/history/clear', async () => ({ code: 200, msg: 'ok' }));
-  });
-});
-afterAll(() => server.close());
+const settingsList = async () => (await server.call('GET', '/api/v1/setting/list')).body as Record<string, unknown>;
 
-beforeEach(() => {
+beforeEach(async () => {
   setActivePinia(createPinia());
-  setLocalApiBase(server.apiBase);
-  settingsTable = { theme: 'light', downloadPath: '', timeout: 5000 };
+  setLocalApiBase(server.apiBase, server.key);
+  await server.call('PUT', '/api/v1/setting', { downloadPath: '' });
   toasts = [];
   setToastSink((kind, text) => toasts.push([kind, text]));
   bridge = installFakeBridge({ 'get-default-download-path': () => '/home/me/Downloads' });
-  server.seen.length = 0;
   document.documentElement.removeAttribute('theme-mode');
 });
 afterEach(() => {
@@ -92,17 +80,20 @@ describe('setting store', () => {
     const setting = useSettingStore();
     setting.downloadPath = '/mine';
     await setting.initConfig();
-    expect(server.calls()).toEqual([]);
     expect(bridge.invoked('get-default-download-path')).toEqual([]);
+    expect((await settingsList()).downloadPath).toBe('');
   });
 
   it('initConfig with an empty folder writes the default into the store and the settings', async () => {
+    const before = await settingsList();
     const setting = useSettingStore();
     await setting.initConfig();
     expect(setting.downloadPath).toBe('/home/me/Downloads');
-    await until(() => server.calls().some((r) => r.method === 'PUT'));
-    const put = server.calls().find((r) => r.method === 'PUT')!;
-    expect(put.body).toEqual({ theme: 'light', downloadPath: '/home/me/Downloads', timeout: 5000 });
+    for (let i = 0; i < 100 && (await settingsList()).downloadPath !== '/home/me/Downloads'; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // the whole settings object went back, with only the folder changed
+    expect(await settingsList()).toEqual({ ...before, downloadPath: '/home/me/Downloads' });
   });
 });
 
@@ -139,9 +130,14 @@ describe('users store', () => {
 
   it('logout clears the local history even when nobody was logged in', async () => {
     localStorage.setItem('token', 'x');
+    await server.call('POST', '/api/v1/history', {
+      videoId: 7, videoName: 'v', videoPic: '', playLineName: 'l', episodeNid: 1, episodeName: 'e',
+      currentTime: '00:00:01', duration: '00:00:24', isSynced: 0, isDeleted: 0, lastWatched: Date.now(),
+    });
+    expect((await server.call('GET', '/api/v1/history/7')).body).toMatchObject({ videoId: 7 });
     await useUserStore().logout();
     expect(localStorage.getItem('token')).toBeNull();
-    expect(server.calls().map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/history/clear']);
+    expect((await server.call('GET', '/api/v1/history/7')).body).toBeNull();
   });
 });
 

@@ -1,7 +1,12 @@
 // A stand-in for the bootstrap script's bridge in unit tests: records calls, answers by handler.
-import type { Bridge, BridgeEvent } from '../../common/channels.ts';
+import type { Bridge, BridgeEvent, RequestAnswer, RequestArgs, RequestChannel } from '../../common/channels.ts';
 
 type Handler = (...args: any[]) => unknown;
+
+/** Answers for request channels, typed by the channel table; any other name is allowed too. */
+export type FakeHandlers = {
+  [C in RequestChannel]?: (...args: RequestArgs<C>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+} & Record<string, Handler | undefined>;
 type Listener = (event: BridgeEvent, ...args: any[]) => void;
 
 const SEAL = 'sealed:';
@@ -14,6 +19,7 @@ const unsealSecret = (stored: string) =>
 export interface FakeBridge {
   invokes: Array<[string, ...unknown[]]>;
   sends: Array<[string, ...unknown[]]>;
+  /** Answers by channel; tests may replace one at any time. */
   handlers: Record<string, Handler>;
   /** Delivers a main-process notice to the page's listeners. */
   emit(channel: string, ...args: unknown[]): void;
@@ -21,7 +27,7 @@ export interface FakeBridge {
   invoked(channel: string): unknown[][];
 }
 
-export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeBridge {
+export function installFakeBridge(handlers: FakeHandlers = {}): FakeBridge {
   const listeners = new Map<string, Set<Listener>>();
   const fake: FakeBridge = {
     invokes: [],
@@ -31,8 +37,9 @@ export function installFakeBridge(handlers: Record<string, Handler> = {}): FakeB
       'secret-reveal': (stored: string) => unsealSecret(stored),
       logger: () => undefined,
       'get-mac-address': () => 'aa:bb:cc:dd:ee:ff',
+      'get-platform': () => 'linux',
       ...handlers,
-    },
+    } as Record<string, Handler>,
     emit(channel, ...args) {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener({ channel }, ...args);
     },

@@ -1,10 +1,8 @@
 // The hardware address asked once at start-up; it travels as "x-device" on every remote call.
-let macAddress: string | null = null;
+import { session, setMacAddress } from './session.ts';
 
-export function setMacAddress(value: string | null): void {
-  macAddress = value;
-}
+export { setMacAddress };
 
 export function getMacAddress(): string | null {
-  return macAddress;
+  return session.device();
 }

@@ -26,6 +26,10 @@ export function createEmitter() {
       if (handler) handlers.get(event)?.delete(handler);
       else handlers.delete(event);
     },
+    /** Whether some handler is registered for the event. */
+    has(event: PageEvent): boolean {
+      return (handlers.get(event)?.size ?? 0) > 0;
+    },
     emit(event: PageEvent): void {
       for (const handler of [...(handlers.get(event) ?? [])]) handler();
     },

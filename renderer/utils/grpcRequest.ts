@@ -1,9 +1,16 @@
 // Every remote call of the page: one "grpc-request" through the main process, one toast per failure.
 import type { RemoteCallAnswer } from '../../common/remoteCall.ts';
+import {
+  remotePath,
+  type RemoteBody,
+  type RemoteData,
+  type RemoteEnvelope,
+  type RemotePath,
+  type RemoteQuery,
+} from '../../common/remoteApi.ts';
 import { getBridge } from './bridge.ts';
-import { getMacAddress } from './device.ts';
+import { session } from './session.ts';
 import { toast } from './toast.ts';
-import { getUserStore } from '../store/modules/users.ts';
 
 export interface GrpcOptions {
   path: string;
@@ -13,10 +20,7 @@ export interface GrpcOptions {
 }
 
 /** The parsed answer body; callers read `data`. */
-export interface ServiceAnswer<T = any> {
-  data: T;
-  [member: string]: unknown;
-}
+export type ServiceAnswer<T = any> = RemoteEnvelope<T>;
 
 const CHANNEL_FAILURE = "Error invoking remote method 'grpc-request': ";
 
@@ -35,10 +39,10 @@ export async function grpcRequest<T = any>(options: GrpcOptions): Promise<Servic
   try {
     const headers: Record<string, string> = {
       'x-platform': 'pc',
-      'x-device': getMacAddress() as string,
+      'x-device': session.device() as string,
       ...(options.headers ?? {}),
     };
-    const token = getUserStore().token;
+    const token = session.token();
     if (token) headers['x-token'] = token;
 
     const answer: RemoteCallAnswer = await getBridge().invoke('grpc-request', {
@@ -62,7 +66,26 @@ export async function grpcRequest<T = any>(options: GrpcOptions): Promise<Servic
 /** Header set of calls that send a JSON body. */
 export const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
-export const jsonPost = <T = any>(path: string, payload: unknown) =>
-  grpcRequest<T>({ path, method: 'POST', headers: { ...JSON_HEADERS }, body: JSON.stringify(payload) });
+/**
+ * A GET of a path of the remote table: the answer is typed by it. `body` is "" unless given
+ * (the profile call sends "{}").
+ */
+export const remoteGet = <P extends RemotePath>(
+  path: P,
+  query?: RemoteQuery<P>,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<RemoteEnvelope<RemoteData<P>>> =>
+  grpcRequest({ path: remotePath(path, query), method: 'GET', headers: { ...options.headers }, body: options.body ?? '' });
 
-export const plainGet = <T = any>(path: string) => grpcRequest<T>({ path, method: 'GET', headers: {}, body: '' });
+/** A POST with a JSON body (a text body goes as it is) of a path of the remote table. */
+export const remotePost = <P extends RemotePath>(
+  path: P,
+  body: RemoteBody<P>,
+  query?: RemoteQuery<P>,
+): Promise<RemoteEnvelope<RemoteData<P>>> =>
+  grpcRequest({
+    path: remotePath(path, query),
+    method: 'POST',
+    headers: { ...JSON_HEADERS },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });

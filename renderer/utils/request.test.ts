@@ -1,3 +1,4 @@
+import type { DownloadTask } from '@common/records.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startStubServer, type StubServer } from '../testing/localServerStub.ts';
@@ -5,6 +6,9 @@ import { installFakeBridge, removeFakeBridge } from '../testing/fakeBridge.ts';
 import { setLocalApiBase } from './localServer.ts';
 import { setToastSink, type ToastKind } from './toast.ts';
 import { getConfig, request, requestComplete } from './request.ts';
+import plain from './requestPlain.ts';
+import { withLocalKey } from './session.ts';
+import { fetchSettingList } from '../api/setting.ts';
 import { useSettingStore } from '../store/modules/setting.ts';
 import { useUserStore } from '../store/modules/users.ts';
 import * as settingApi from '../api/setting.ts';
@@ -41,6 +45,7 @@ beforeAll(async () => {
     );
     app.get('/text', async (_req, reply) => reply.type('text/plain').send('just some words'));
     app.get('/empty', async (_req, reply) => reply.type('text/plain').send(''));
+    app.get('/answer/:code', async (req) => ({ code: Number((req.params as { code: string }).code), msg: '外部' }));
   });
 });
 
@@ -152,6 +157,44 @@ describe('Authorization header', () => {
   });
 });
 
+describe('access key of the local server', () => {
+  it('both clients send it to the local server on every request; outside hosts get neither key nor token', async () => {
+    setLocalApiBase(local.apiBase, 'K-1');
+    useUserStore().token = 'T-1';
+    await request({ url: '/v1/answer/0' });
+    await fetchSettingList();
+    await historyApi.fetchLocalHistoryList();
+    await downloadApi.getDownloadTaskList();
+    expect(local.calls().map((r) => r.headers['x-vemora-key'])).toEqual(['K-1', 'K-1', 'K-1', 'K-1']);
+
+    await getConfig(`${outside.origin}/echo`);
+    await plain.get(`${outside.origin}/echo`);
+    for (const seen of outside.calls()) {
+      expect(seen.headers['x-vemora-key']).toBeUndefined();
+      expect(seen.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('a page hands local addresses to elements with the key in the query, other addresses unchanged', () => {
+    setLocalApiBase(local.apiBase, 'K 2');
+    expect(withLocalKey(`${local.origin}/api/v1/file/a.js`)).toBe(`${local.origin}/api/v1/file/a.js?vemora_key=K+2`);
+    expect(withLocalKey(`${outside.origin}/video.mp4`)).toBe(`${outside.origin}/video.mp4`);
+    setLocalApiBase(local.apiBase, '');
+    expect(withLocalKey(`${local.origin}/x`)).toBe(`${local.origin}/x`);
+  });
+});
+
+describe('answers of outside hosts', () => {
+  it.each([1100, 500])('an outside body {code: %i} comes back as it is: no toast, no logout', async (code) => {
+    const users = useUserStore();
+    users.token = 'T-3';
+    await expect(getConfig(`${outside.origin}/answer/${code}`)).resolves.toEqual({ code, msg: '外部' });
+    expect(toasts).toEqual([]);
+    expect(users.token).toBe('T-3');
+    expect(local.calls().map((r) => r.url)).not.toContain('/api/v1/history/clear');
+  });
+});
+
 describe('getConfig', () => {
   it('renames the headers a page may not set and lower-cases the rest', async () => {
     await getConfig(`${outside.origin}/echo`, 'GET', { 'User-Agent': 'x', Referer: 'y', 'X-Extra': 'z' });
@@ -180,7 +223,10 @@ describe('getConfig', () => {
 });
 
 describe('local route wrappers', () => {
-  const task = { key: '1-a-2', url: 'http://x/y.m3u8' };
+  const task: DownloadTask = {
+    key: '1-a-2', vid: 1, sid: 'a', nid: 2, url: 'http://x/y.m3u8', fileName: 'f', outputDir: '/o', baseDownloadPath: '/b',
+    status: 'pending', progress: 0, maxSegments: 0, completedSegments: 0, createdAt: 1, updatedAt: 1,
+  };
   const record = { videoId: 7, videoName: 'v' };
   const cases: Array<[string, () => Promise<unknown>, string, string, unknown]> = [
     ['setDefault', () => settingApi.setDefault('theme', 'dark'), 'POST', '/api/v1/setting/default', { type: 'theme', id: 'dark' }],

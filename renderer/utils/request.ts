@@ -2,10 +2,10 @@
 import axios, { type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setupCache, type CacheRequestConfig } from 'axios-cache-interceptor';
 import JSON5 from 'json5';
+import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
 import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
+import { expireLogin, LOCAL_KEY_HEADER, session } from './session.ts';
 import { toast } from './toast.ts';
-import { useSettingStore } from '../store/modules/setting.ts';
-import { useUserStore } from '../store/modules/users.ts';
 
 const MIN_TIMEOUT = 1000;
 
@@ -15,9 +15,12 @@ const service = setupCache(axios.create({ withCredentials: true, adapter: 'fetch
 
 service.interceptors.request.use((config: InternalAxiosRequestConfig) => {
   config.baseURL = getLocalApiBase();
-  const users = useUserStore();
-  if (users.isLogin && isLocalServerUrl(config.url, config.baseURL)) {
-    config.headers.set('Authorization', users.token);
+  // the token and the access key go to the local server only, never to an outside host
+  if (isLocalServerUrl(config.url, config.baseURL)) {
+    const { key } = session.localServer();
+    if (key) config.headers.set(LOCAL_KEY_HEADER, key);
+    const token = session.token();
+    if (token) config.headers.set('Authorization', token);
   }
   return config;
 });
@@ -25,13 +28,13 @@ service.interceptors.request.use((config: InternalAxiosRequestConfig) => {
 service.interceptors.response.use(
   async (response) => {
     if (String(response.config.headers?.['ignore-interceptors'] ?? '') === '1') return response;
+    // the answer codes are the local server's; an outside host's body (a source list) is its own
+    if (!isLocalServerUrl(response.config.url, response.config.baseURL)) return response;
     const body = response.data;
     const code = body && typeof body === 'object' ? Number((body as { code?: unknown }).code) : NaN;
     if (code === 1100) {
       toast.error('登录失效，请重新登录');
-      await useUserStore()
-        .logout()
-        .catch((error: unknown) => console.error('[request] logout after expired login failed', error));
+      await expireLogin().catch((error: unknown) => console.error('[request] logout after expired login failed', error));
       return response;
     }
     if (code > 1) {
@@ -53,7 +56,7 @@ service.interceptors.response.use(
 
 function withTimeout<T>(config: AxiosRequestConfig<T>): CacheRequestConfig {
   if (config.timeout !== undefined) return config as CacheRequestConfig;
-  const stored = Number(useSettingStore().timeout) || 0;
+  const stored = session.timeout();
   return { ...config, timeout: Math.max(MIN_TIMEOUT, stored) } as CacheRequestConfig;
 }
 
@@ -61,6 +64,13 @@ function withTimeout<T>(config: AxiosRequestConfig<T>): CacheRequestConfig {
 export async function request<T = any>(config: AxiosRequestConfig): Promise<T> {
   const response = await service.request(withTimeout(config));
   return response.data as T;
+}
+
+/** One local route through the checked client, typed by the local route table; answers the body. */
+export function localRequest<R extends LocalRoute>(route: R, input: LocalInput<R> = {}): Promise<LocalAnswer<R>> {
+  const { method, path } = localRoutePath(route, input.params);
+  // relative to the base, which already ends in "/api"
+  return request<LocalAnswer<R>>({ url: path.replace(/^\/api/, ''), method, params: input.query, data: input.body });
 }
 
 /** Like `request`, but answers status, body and headers (media-type probing reads them). */

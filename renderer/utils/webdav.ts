@@ -1,34 +1,80 @@
-// WebDAV backup of the whole local database ("/quvex/config.json"); the transfers are filled in later.
+// WebDAV backup of the whole local database as one file, "/quvex/config.json".
+// One client per window page: it keeps the address and credentials it was made with, and is
+// dropped when its set-up fails so that the next call tries again.
+import { createClient, type WebDAVClient } from 'webdav';
+import { exportDb, initDb } from '../api/setting.ts';
 import { logger } from './logger.ts';
+
+export const BACKUP_FOLDER = '/quvex';
+export const BACKUP_FILE = `${BACKUP_FOLDER}/config.json`;
+
+let client: WebDAVClient | null = null;
 
 /** True for an http(s) address with both user and password given. */
 export function isWebdevConfigValid(url: string, username: string, password: string): boolean {
   return /^https?:\/\//i.test(url ?? '') && !!username && !!password;
 }
 
-const notYet = (what: string) => logger.warn(`[webdev][${what}] not available yet`);
-
+/** Makes the client and the backup folder; false (and no client) when either fails. */
 export async function initializeWebdavClient(url: string, username: string, password: string): Promise<boolean> {
   if (!isWebdevConfigValid(url, username, password)) return false;
-  notYet('initialize');
-  return false;
+  try {
+    const candidate = createClient(url, { username, password });
+    if (!(await candidate.exists(BACKUP_FOLDER))) await candidate.createDirectory(BACKUP_FOLDER);
+    client = candidate;
+    return true;
+  } catch (error) {
+    client = null;
+    logger.error('[webdev][initialize][error]', error);
+    return false;
+  }
 }
 
-/** Uploads the export of the whole database; false when nothing was written. */
+async function readyClient(url: string, username: string, password: string): Promise<WebDAVClient | null> {
+  if (!client && !(await initializeWebdavClient(url, username, password))) return null;
+  return client;
+}
+
+/** Uploads the export of the whole database; never replaces a backup already on the server. */
 export async function rsyncRemote(url: string, username: string, password: string): Promise<boolean> {
-  if (!isWebdevConfigValid(url, username, password)) return false;
-  notYet('sync');
-  return false;
+  const webdav = await readyClient(url, username, password);
+  if (!webdav) return false;
+  try {
+    const data = await exportDb(['all']);
+    // the client answers false (not an error) when the server refuses to replace the file
+    const written = await webdav.putFileContents(BACKUP_FILE, JSON.stringify(data), { overwrite: false });
+    if (!written) throw new Error(`${BACKUP_FILE} already exists on the server`);
+    logger.info('[webdev][sync][success]');
+    return true;
+  } catch (error) {
+    logger.error('[webdev][sync][error]', error);
+    return false;
+  }
 }
 
-/** Loads the backup into the local database; false when nothing was loaded. */
+/** Loads the backup file into the local database; a file that is not JSON loads nothing. */
 export async function rsyncLocal(url: string, username: string, password: string): Promise<boolean> {
-  if (!isWebdevConfigValid(url, username, password)) return false;
-  notYet('sync');
-  return false;
+  const webdav = await readyClient(url, username, password);
+  if (!webdav) return false;
+  try {
+    const text = (await webdav.getFileContents(BACKUP_FILE, { format: 'text' })) as string;
+    const docs = JSON.parse(text) as unknown;
+    if (!docs || typeof docs !== 'object' || Array.isArray(docs)) throw new Error(`${BACKUP_FILE} holds no database export`);
+    await initDb(docs as Record<string, unknown>);
+    logger.info('[webdev][sync][success]');
+    return true;
+  } catch (error) {
+    logger.error('[webdev][sync][error]', error);
+    return false;
+  }
 }
 
 /** The five-minute timer's upload; reports nothing to the user. */
 export async function autoSync(url: string, username: string, password: string): Promise<void> {
   await rsyncRemote(url, username, password);
+}
+
+/** Forgets this page's client (tests start each case afresh). */
+export function resetWebdavClient(): void {
+  client = null;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { runApp, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -31,6 +31,7 @@ describe('the front end against the reference service', () => {
     await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
     expect(await main.evaluate(() => !!document.querySelector('#kq-app-loading'))).toBe(false);
     expect(app.mainLog()).not.toContain('连接服务器失败');
+    await screenshot(main, 'frontend-main-ready');
   });
 
   it('mirrors a login made in the main window into the login window', async () => {
@@ -51,5 +52,6 @@ describe('the front end against the reference service', () => {
     // At rest the token is kept protected, never as the plain text.
     const stored = await login.evaluate(() => localStorage.getItem('users') ?? '');
     expect(stored).not.toContain(token);
+    await screenshot(login, 'frontend-login-window');
   });
 });

@@ -40,6 +40,22 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | undefine
   throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
 }
 
+/** Saves what the user sees into the git-ignored screenshots folder, for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(repoRoot, 'test', 'e2e', 'screenshots', `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** A request to the app's local server with the install's access key, as the app's own callers send it. */
+export async function local(dataRoot: string, route: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
+  const keyFile = path.join(dataRoot, '.local-server-key');
+  const headers: Record<string, string> = fs.existsSync(keyFile) ? { 'x-vemora-key': fs.readFileSync(keyFile).toString('hex') } : {};
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  return fetch(`http://127.0.0.1:9978${route}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+}
+
 export interface RunningApp {
   process: ChildProcess;
   dataRoot: string;
@@ -52,10 +68,14 @@ export interface RunningApp {
   /** The main window: any route but those of the play, login and update windows. */
   mainPage(): Promise<Page>;
   mainLog(): string;
+  /** SIGKILL to the app's whole process group (started with `ownGroup`). */
+  killGroup(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export function runApp(options: { dataRoot?: string; env?: Record<string, string>; args?: string[]; devtools?: boolean } = {}): RunningApp & { ready: Promise<void> } {
+export function runApp(
+  options: { dataRoot?: string; env?: Record<string, string>; args?: string[]; devtools?: boolean; ownGroup?: boolean } = {},
+): RunningApp & { ready: Promise<void> } {
   const ownsDataRoot = !options.dataRoot;
   const dataRoot = options.dataRoot ?? tempDataRoot();
   let devtoolsPort = 0;
@@ -82,6 +102,8 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so a test can kill the app with everything it started, as a crash would.
+      detached: options.ownGroup ?? false,
     });
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
@@ -123,6 +145,16 @@ export function runApp(options: { dataRoot?: string; env?: Record<string, string
     mainLog() {
       const file = path.join(dataRoot, 'logs', 'main.log');
       return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    },
+    async killGroup() {
+      await ready;
+      browser = null;
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+      await exited;
     },
     async stop() {
       await ready;

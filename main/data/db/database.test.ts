@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { forgetSecretKeys } from '../../secrets.ts';
+import { forgetSecretKeys } from '../../ground/secrets.ts';
 import { closeDatabase, db, download_task, history, init, openDatabase, setting, setup, tblSetting, TABLES } from './index.ts';
 
 let root: string;

@@ -1,4 +1,4 @@
-import { defaultIptvEpg, defaultIptvLogo, defaultWebdavUrl } from '../../config.ts';
+import { defaultIptvEpg, defaultIptvLogo, defaultWebdavUrl } from '../../ground/config.ts';
 
 // The public services the defaults point at come from the configuration (overridable by environment).
 export { defaultIptvEpg, defaultIptvLogo, defaultWebdavUrl };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeLog, initLog } from '../../logger.ts';
+import { closeLog, initLog } from '../../ground/logger.ts';
 import { closeDatabase, compareVersion, defaultWebdavUrl, magrite, openDatabase, setting, setup } from './index.ts';
 
 let root: string;

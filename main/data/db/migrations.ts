@@ -1,4 +1,4 @@
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { defaultWebdavUrl } from './defaults.ts';
 import { newUuid } from './ids.ts';
 import { doc, jsonCopy, mutate } from './store.ts';

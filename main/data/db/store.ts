@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../../logger.ts';
-import { dataRoot } from '../../paths.ts';
-import { isProtected, protectSecret, revealSecret } from '../../secrets.ts';
+import { log } from '../../ground/logger.ts';
+import { dataRoot } from '../../ground/paths.ts';
+import { isProtected, protectSecret, revealSecret } from '../../ground/secrets.ts';
 import { encodeDocument, forgetEncoded } from './jsonText.ts';
 
 /** The whole document: table name → table (normally a list of records). */

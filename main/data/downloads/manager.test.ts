@@ -312,6 +312,32 @@ describe('resume at start', () => {
   });
 });
 
+describe('resume waits for what the tasks need', () => {
+  it('sends nothing on "ready" until the gate opens, and a failure of the resolving host keeps the stored progress', async () => {
+    let open!: () => void;
+    const prerequisites = new Promise<void>((resolve) => (open = resolve));
+    await stopDownloadWorker();
+    startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40], resumeAfter: prerequisites });
+    try {
+      const resumable = { ...dialogTask(host.addHls(`/gated-${ids}`, segmentBodies(2, 256)).playlist), status: 'in_progress' as const, progress: 40 };
+      const unresolvable = { ...dialogTask(null), status: 'in_progress' as const, progress: 35, completedSegments: 7, maxSegments: 20 };
+      download_task.addTask(resumable);
+      download_task.addTask(unresolvable);
+      handleWorkerMessage({ type: 'ready' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(host.requests.some((request) => request.path.startsWith(`/gated-`))).toBe(false);
+      expect(download_task.getTaskByKey(resumable.key)).toMatchObject({ status: 'in_progress', progress: 40 });
+      open();
+      await statusOf(resumable.key, 'complete');
+      // A task that errs for its own reason keeps what it had done.
+      expect(await statusOf(unresolvable.key, 'error')).toMatchObject({ progress: 35, completedSegments: 7, maxSegments: 20 });
+    } finally {
+      await stopDownloadWorker();
+      startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
+    }
+  });
+});
+
 describe('with the reference service', () => {
   let service: DevService;
 
@@ -338,7 +364,7 @@ describe('with the reference service', () => {
     const answer = await api('GET', `/api/v1/player/parse?url=${SOURCE_ORIGIN}/play/mp4/1/1`);
     expect(answer.status).toBe(200);
     expect(answer.json.code).toBe(1);
-    expect(JSON.parse(answer.json.body).data).toBe(`${service.httpBase}/media/video.mp4`);
+    expect(JSON.parse(answer.json.body).data).toBe(`${service.streamBase}/media/video.mp4`);
   });
 
   /** The bytes an uninterrupted download must produce: the first variant's segments in playlist order. */

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { LOCAL_SERVER_HOST } from '../../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../../common/records.ts';
-import { localServerPort } from '../../config.ts';
-import { log } from '../../logger.ts';
-import { logsDir } from '../../paths.ts';
+import { localServerPort } from '../../ground/config.ts';
+import { log } from '../../ground/logger.ts';
+import { logsDir } from '../../ground/paths.ts';
 import { download_task } from '../db/index.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, withSafeNames } from '../../worker/taskPaths.ts';
 import type { WorkerSettings } from '../../worker/settings.ts';
@@ -43,6 +43,8 @@ export class DownloadTaskRefused extends Error {
 // ---- the worker thread ------------------------------------------------------------------------------------
 
 let worker: Worker | null = null;
+/** What resumed tasks wait for: the local server listening and the remote client set up (or failed). */
+let resumeAfter: Promise<unknown> = Promise.resolve();
 
 export interface DownloadWorkerOptions {
   /** The local server the worker resolves episodes through; 127.0.0.1 and the configured port by default. */
@@ -51,6 +53,11 @@ export interface DownloadWorkerOptions {
   logsDir?: string;
   /** Waits after failed attempts (1000 and 2000 ms by default). */
   retryDelaysMs?: number[];
+  /**
+   * Unfinished tasks are sent again only once this settles: before it, the player-parse route they
+   * need does not answer yet (the server is not listening, or there is no remote client).
+   */
+  resumeAfter?: Promise<unknown>;
 }
 
 const say = (text: string): void => {
@@ -66,6 +73,7 @@ const complain = (text: string, error: unknown): void => {
 /** Starts the download worker thread and listens to it; a worker already running is kept. */
 export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker {
   if (worker) return worker;
+  resumeAfter = options.resumeAfter ?? Promise.resolve();
   const workerData: WorkerSettings = {
     serverBase: options.serverBase ?? `http://${LOCAL_SERVER_HOST}:${localServerPort()}`,
     logsDir: options.logsDir ?? logsDir(),
@@ -231,7 +239,11 @@ export function handleWorkerMessage(message: WorkerMessage): void {
     const task = message?.task;
     switch (message?.type) {
       case 'ready':
-        resumeDownloadTask();
+        // A start that cannot go on ends the process; a gate that fails still lets the tasks try.
+        void resumeAfter.then(resumeDownloadTask, (error: unknown) => {
+          complain('Resuming downloads without their prerequisites:', error);
+          resumeDownloadTask();
+        });
         return;
       case 'progress': {
         if (!task) return;

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { DownloadTask } from '../../../common/records.ts';
+import type { FastifyRoute, LocalEnvelope } from '../../../common/localApi.ts';
 import { makeRequest } from '../../gateway/index.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { createSystemActions } from '../../shell/osActions.ts';
 import type { RouteFamily } from '../server/types.ts';
 import {
@@ -44,34 +45,35 @@ export function folderToOpen(target: string): string {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs one task operation; whatever escapes it answers 500 in the envelope. */
-async function envelope(reply: FastifyReply, msg: string, run: () => void): Promise<unknown> {
+async function envelope(reply: FastifyReply, msg: string, run: () => void): Promise<LocalEnvelope> {
   try {
     run();
     return { code: 200, msg };
   } catch (error) {
     log.error(`[server] download route: ${messageOf(error)}`);
-    return reply.code(500).send({ code: 500, msg: messageOf(error) });
+    return reply.code(500).send({ code: 500, msg: messageOf(error) }) as unknown as LocalEnvelope;
   }
 }
 
 /** Download routes under /api/v1/download. */
 export const downloadRoutes: RouteFamily = async (app) => {
-  app.post<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
-    envelope(reply, '下载任务已创建', () => startTask(request.body)),
+  // bodies come as the pages send them; the manager refuses a task without a key or with unsafe names
+  app.post<FastifyRoute<'POST /api/v1/download'>>('/api/v1/download', (request, reply) =>
+    envelope(reply, '下载任务已创建', () => startTask(request.body as DownloadTask)),
   );
-  app.delete<{ Body: DownloadTask }>('/api/v1/download', (request, reply) =>
-    envelope(reply, '下载任务已删除', () => deleteTask(request.body)),
+  app.delete<FastifyRoute<'DELETE /api/v1/download'>>('/api/v1/download', (request, reply) =>
+    envelope(reply, '下载任务已删除', () => deleteTask(request.body as DownloadTask)),
   );
-  app.post<{ Body: DownloadTask }>('/api/v1/download/retry', (request, reply) =>
-    envelope(reply, '下载任务已重试', () => retryTask(request.body)),
+  app.post<FastifyRoute<'POST /api/v1/download/retry'>>('/api/v1/download/retry', (request, reply) =>
+    envelope(reply, '下载任务已重试', () => retryTask(request.body as DownloadTask)),
   );
-  app.post<{ Body: DownloadTask }>('/api/v1/download/stop', (request, reply) =>
-    envelope(reply, '下载任务已停止', () => stopTask(request.body)),
+  app.post<FastifyRoute<'POST /api/v1/download/stop'>>('/api/v1/download/stop', (request, reply) =>
+    envelope(reply, '下载任务已停止', () => stopTask(request.body as DownloadTask)),
   );
 
-  app.get('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
+  app.get<FastifyRoute<'GET /api/v1/download/list'>>('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
 
-  app.post<{ Body: { path?: unknown } }>('/api/v1/download/open-folder', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/download/open-folder'>>('/api/v1/download/open-folder', async (request) => {
     const target = request.body?.path;
     if (typeof target === 'string' && target !== '') {
       const folder = folderToOpen(target);
@@ -84,14 +86,14 @@ export const downloadRoutes: RouteFamily = async (app) => {
     return { code: 200, msg: '打开下载任务文件夹成功' };
   });
 
-  app.get('/api/v1/download/increment', async () => ({ code: 200, data: takeIncrements(), msg: '获取增量任务进度成功' }));
+  app.get<FastifyRoute<'GET /api/v1/download/increment'>>('/api/v1/download/increment', async () => ({ code: 200, data: takeIncrements(), msg: '获取增量任务进度成功' }));
 
-  app.delete('/api/v1/download/clear', async () => {
+  app.delete<FastifyRoute<'DELETE /api/v1/download/clear'>>('/api/v1/download/clear', async () => {
     deleteAllDownloadTask();
     return { code: 200, msg: '删除所有下载任务成功' };
   });
 
-  app.post<{ Body: { keys?: unknown } }>('/api/v1/download/status', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/download/status'>>('/api/v1/download/status', async (request) => {
     const keys = Array.isArray(request.body?.keys) ? request.body.keys : [];
     return { code: 200, data: keys.map((key) => (typeof key === 'string' ? getTaskByKey(key) ?? null : null)), msg: '获取下载任务状态成功' };
   });
@@ -99,7 +101,7 @@ export const downloadRoutes: RouteFamily = async (app) => {
 
 /** GET /api/v1/player/parse: resolves an episode for the worker with one remote call of type "download". */
 export const playerParseRoutes: RouteFamily = async (app) => {
-  app.get<{ Querystring: { url?: string } }>('/api/v1/player/parse', async (request) => {
+  app.get<FastifyRoute<'GET /api/v1/player/parse'>>('/api/v1/player/parse', async (request) => {
     const url = request.query.url ?? '';
     const answer = await makeRequest({
       // The address goes in as received: the service reads it exactly as the page handed it over.

@@ -1,20 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { APP_ORIGIN } from '../../../common/appOrigin.ts';
-
-/** The page origins whose requests may carry an Origin: ours, and the dev page server when set. */
-export function allowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
-  const origins = [APP_ORIGIN];
-  const dev = env.VEMORA_DEV_SERVER_URL;
-  if (dev) {
-    try {
-      origins.push(new URL(dev).origin);
-    } catch {
-      // a malformed dev address grants nothing
-    }
-  }
-  return origins;
-}
 
 /**
  * Refuses, before any route runs, a request from another site's page (a foreign Origin) and one

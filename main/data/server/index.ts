@@ -2,12 +2,13 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { log } from '../../logger.ts';
-import { dataRoot } from '../../paths.ts';
+import { log } from '../../ground/logger.ts';
+import { dataRoot } from '../../ground/paths.ts';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
-import { addRequestGuard, allowedOrigins } from './guard.ts';
+import { addRequestGuard } from './guard.ts';
+import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteFamily, ServerDeps } from './types.ts';
 import { settingRoutes } from './routes/setting.ts';
@@ -59,13 +60,13 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.decorate('db', openCacheStore(deps.dataRoot));
 
-  addRequestGuard(app, deps.allowedOrigins ?? allowedOrigins());
+  addRequestGuard(app, deps.allowedOrigins ?? ownPageOrigins());
 
   app.get('/', async () => ({ status: 'run' }));
 
   await app.register(multipart);
   await app.register(cors, {
-    origin: deps.allowedOrigins ?? allowedOrigins(),
+    origin: deps.allowedOrigins ?? ownPageOrigins(),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   });

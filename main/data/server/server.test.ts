@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeLog, initLog } from '../../logger.ts';
+import { closeLog, initLog } from '../../ground/logger.ts';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { initServer, serverPort } from './index.ts';
-import { allowedOrigins } from './guard.ts';
+import { ownPageOrigins } from '../../ground/config.ts';
 import { rawCall, startServer, tempRoot, type RunningServer } from './testServer.ts';
 
 let server: RunningServer;
@@ -126,7 +126,7 @@ describe('configuration', () => {
     { env: { VEMORA_DEV_SERVER_URL: 'http://localhost:5173/' }, origins: [APP_ORIGIN, 'http://localhost:5173'] },
     { env: { VEMORA_DEV_SERVER_URL: 'not an address' }, origins: [APP_ORIGIN] },
   ])('page origins for $env', ({ env, origins }) => {
-    expect(allowedOrigins(env)).toEqual(origins);
+    expect(ownPageOrigins(env)).toEqual(origins);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import type { FastifyRequest } from 'fastify';
 
 export const SERVER_LOG_FILE = 'server.log';

@@ -5,7 +5,7 @@
 import type { MenuItem, Tray, TrayRegistry } from '../types.ts';
 import { createGlobalShortcuts, createTrayRegistry, type GlobalShortcutRegistry } from '../registries.ts';
 import { parseAccelerator } from '../accelerator.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { displayOf, findExecutable } from './processes.ts';
 import { startOsTray, type OsTray, type OsTrayOptions } from './osTray.ts';
 import { findPython, startOsShortcuts, type OsShortcuts, type OsShortcutsOptions } from './osShortcuts.ts';

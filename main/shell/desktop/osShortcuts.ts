@@ -5,7 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
 import { parseAccelerator, type Accelerator } from '../accelerator.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { findExecutable, displayOf, killWithProcess } from './processes.ts';
 
 const HELPER = fileURLToPath(new URL('./x11Keys.py', import.meta.url));

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import readline from 'node:readline';
 import type { MenuItem } from '../types.ts';
-import { log } from '../../logger.ts';
+import { log } from '../../ground/logger.ts';
 import { displayOf, findExecutable, killWithProcess } from './processes.ts';
 
 const MARKER = 'vemora-tray';

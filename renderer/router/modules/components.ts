@@ -1,5 +1,11 @@
 import type { RouteRecordRaw } from 'vue-router';
-import Layout from '../../layout/index.vue';
+import Layout from '@/layout/index.vue';
+import { pageRoute, type RouteTitle } from '../pageRoute.ts';
+
+const FILM: RouteTitle = { zh_CN: '影视', en_US: 'Film' };
+const PLAY: RouteTitle = { zh_CN: '播放', en_US: 'Play' };
+const SETTING: RouteTitle = { zh_CN: '设置', en_US: 'Setting' };
+const TEST: RouteTitle = { zh_CN: '测试', en_US: 'Test' };
 
 /** Page routes; pages load on first visit, the main window's frame with the page. */
 const components: RouteRecordRaw[] = [
@@ -8,84 +14,46 @@ const components: RouteRecordRaw[] = [
     name: 'film',
     component: Layout,
     redirect: '/film/index',
-    meta: { title: { zh_CN: '影视', en_US: 'Film' }, icon: 'movie-clapper', hidden: false },
+    meta: { title: FILM, icon: 'movie-clapper', hidden: false },
     children: [
-      {
-        path: 'index',
-        name: 'FilmIndex',
-        component: () => import('../../pages/film/index.vue'),
-        meta: { title: { zh_CN: '影视', en_US: 'Film' }, icon: 'movie-clapper' },
-      },
-      {
-        path: '/user',
-        name: 'UserIndex',
-        component: () => import('../../pages/user/index.vue'),
-        meta: { title: { zh_CN: '用户', en_US: 'User' }, icon: 'user' },
-      },
-      {
+      pageRoute('FilmIndex', FILM, 'movie-clapper', () => import('@/pages/film/index.vue')),
+      pageRoute('UserIndex', { zh_CN: '用户', en_US: 'User' }, 'user', () => import('@/pages/user/index.vue'), { path: '/user' }),
+      pageRoute('SearchIndex', { zh_CN: '搜索', en_US: 'Search' }, 'search', () => import('@/pages/search/index.vue'), {
         path: '/search',
-        name: 'SearchIndex',
-        component: () => import('../../pages/search/index.vue'),
-        meta: { title: { zh_CN: '搜索', en_US: 'Search' }, icon: 'search' },
-      },
+      }),
     ],
   },
   {
     path: '/play',
     name: 'play',
     redirect: '/play/index',
-    meta: { title: { zh_CN: '播放', en_US: 'Play' }, icon: 'play-circle-stroke', hidden: true },
-    children: [
-      {
-        path: 'index',
-        name: 'PlayIndex',
-        component: () => import('../../pages/play/index.vue'),
-        meta: { title: { zh_CN: '播放', en_US: 'Play' }, icon: 'play-circle-stroke' },
-      },
-    ],
+    meta: { title: PLAY, icon: 'play-circle-stroke', hidden: true },
+    children: [pageRoute('PlayIndex', PLAY, 'play-circle-stroke', () => import('@/pages/play/index.vue'))],
   },
   {
     path: '/setting',
     name: 'setting',
     component: Layout,
     redirect: '/setting/index',
-    meta: { title: { zh_CN: '设置', en_US: 'Setting' }, icon: 'setting-1', hidden: true },
-    children: [
-      {
-        path: 'index',
-        name: 'SettingIndex',
-        component: () => import('../../pages/setting/index.vue'),
-        meta: { title: { zh_CN: '设置', en_US: 'Setting' }, icon: 'setting-1' },
-      },
-    ],
+    meta: { title: SETTING, icon: 'setting-1', hidden: true },
+    children: [pageRoute('SettingIndex', SETTING, 'setting-1', () => import('@/pages/setting/index.vue'))],
   },
   {
     path: '/test',
     name: 'test',
     component: Layout,
     redirect: '/test/index',
-    meta: { title: { zh_CN: '测试', en_US: 'Test' }, icon: 'fill-color-1', hidden: true },
-    children: [
-      {
-        path: 'index',
-        name: 'TestIndex',
-        component: () => import('../../pages/test/index.vue'),
-        meta: { title: { zh_CN: '测试', en_US: 'Test' }, icon: 'fill-color-1' },
-      },
-    ],
+    meta: { title: TEST, icon: 'fill-color-1', hidden: true },
+    children: [pageRoute('TestIndex', TEST, 'fill-color-1', () => import('@/pages/test/index.vue'))],
   },
-  {
+  pageRoute('login', { zh_CN: '登录', en_US: 'Login' }, undefined, () => import('@/pages/login/index.vue'), {
     path: '/login',
-    name: 'login',
-    component: () => import('../../pages/login/index.vue'),
-    meta: { title: { zh_CN: '登录', en_US: 'Login' }, hidden: true },
-  },
-  {
+    hidden: true,
+  }),
+  pageRoute('update', { zh_CN: '更新', en_US: 'Update' }, undefined, () => import('@/pages/update/index.vue'), {
     path: '/update',
-    name: 'update',
-    component: () => import('../../pages/update/index.vue'),
-    meta: { title: { zh_CN: '更新', en_US: 'Update' }, hidden: true },
-  },
+    hidden: true,
+  }),
 ];
 
 export default components;

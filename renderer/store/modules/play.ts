@@ -4,6 +4,8 @@ export interface PlaySetting {
   playerMode: { type: string; external: string };
   skipConfig: { skipTimeInStart: number; skipTimeInEnd: number; enableSkip: boolean };
   barrage: { url: string; key: string; support: string[]; start: string; mode: string; color: string; content: string };
+  /** How pages are sniffed for streams: the sniffer's kind and, for a custom one, its address. */
+  snifferMode: { type: string; url: string };
 }
 
 export interface PlayState {
@@ -21,6 +23,7 @@ export const PLAY_CONFIG: PlayState = {
     playerMode: { type: 'artplayer', external: '' },
     skipConfig: { skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: false },
     barrage: { url: '', key: '', support: [], start: '', mode: '', color: '', content: '' },
+    snifferMode: { type: 'pie', url: '' },
   },
   data: { info: {}, ext: {} },
 };

@@ -1,7 +1,8 @@
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { fetchSettingList, updateSetting } from '../../api/setting.ts';
 import { getBridge } from '../../utils/bridge.ts';
 import { logger } from '../../utils/logger.ts';
+import { setTimeoutSource } from '../../utils/session.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'auto';
 
@@ -78,3 +79,6 @@ export const useSettingStore = defineStore('setting', {
   },
   persist: { secrets: [['webdev', 'data', 'password']] },
 });
+
+// the local client reads the time-out of the window's store
+setTimeoutSource(() => (getActivePinia() ? useSettingStore().timeout : 0));

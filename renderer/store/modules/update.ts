@@ -8,7 +8,8 @@ export const VERSION_CODE = 5;
 
 export const useUpdateStore = defineStore('update', {
   state: () => ({
-    releaseNotes: '',
+    /** Release notes: one text per language ("zh", "en"), or a plain text. */
+    releaseNotes: '' as string | Record<string, string>,
     versionCode: VERSION_CODE,
     forceUpdate: false,
     url: '',
@@ -19,7 +20,7 @@ export const useUpdateStore = defineStore('update', {
     getUrl: (state) => state.url,
   },
   actions: {
-    setData(data: { releaseNotes: string; forceUpdate: boolean; url: string }) {
+    setData(data: { releaseNotes: string | Record<string, string>; forceUpdate: boolean; url: string }) {
       this.releaseNotes = data.releaseNotes;
       this.forceUpdate = data.forceUpdate;
       this.url = data.url;

@@ -2,6 +2,7 @@ import { defineStore, getActivePinia, type Pinia } from 'pinia';
 import { getUserProfile, loginUser } from '../../api/user.ts';
 import { clearLocalHistory } from '../../api/history.ts';
 import { useHistoryStore } from './history.ts';
+import { setLoginExpiredHandler, setTokenSource } from '../../utils/session.ts';
 
 export interface UserState {
   /** The profile as the service gives it (`avatar`, `nickName`, …). */
@@ -47,3 +48,7 @@ export const useUserStore = defineStore('users', {
 export function getUserStore(pinia?: Pinia) {
   return useUserStore(pinia ?? getActivePinia());
 }
+
+// the clients read the token of the window's store, and end an expired login through it
+setTokenSource(() => (getActivePinia() ? getUserStore().token : ''));
+setLoginExpiredHandler(() => getUserStore().logout());

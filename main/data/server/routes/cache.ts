@@ -1,13 +1,14 @@
 import { CACHE_NAME } from '../constants.ts';
 import { storeErrorObject } from '../cacheStore.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 
 // The key goes into the store path as it stands: "/" and "[n]" in it address deeper members.
 const entryPath = (key: unknown): string => `/${CACHE_NAME}/${key}`;
 
 /** Key-value entries under "/t3" of the cache store; always status 200, the outcome in `code`. */
 export const cacheRoutes: RouteFamily = (app) => {
-  app.post<{ Body: { key?: unknown; value?: unknown } }>('/api/v1/cache', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/cache'>>('/api/v1/cache', async (request) => {
     try {
       await app.db.push(entryPath(request.body?.key), request.body?.value);
       return { code: 200, msg: 'success' };
@@ -16,7 +17,7 @@ export const cacheRoutes: RouteFamily = (app) => {
     }
   });
 
-  app.get<{ Params: { key: string } }>('/api/v1/cache/:key', async (request) => {
+  app.get<FastifyRoute<'GET /api/v1/cache/:key'>>('/api/v1/cache/:key', async (request) => {
     try {
       return { code: 200, msg: 'success', data: await app.db.getData(entryPath(request.params.key)) };
     } catch (error) {
@@ -24,7 +25,7 @@ export const cacheRoutes: RouteFamily = (app) => {
     }
   });
 
-  app.delete<{ Params: { key: string } }>('/api/v1/cache/:key', async (request) => {
+  app.delete<FastifyRoute<'DELETE /api/v1/cache/:key'>>('/api/v1/cache/:key', async (request) => {
     try {
       await app.db.delete(entryPath(request.params.key));
       return { code: 200, msg: 'success' };

@@ -1,5 +1,6 @@
 import { db, history, setting, star } from '../../db/index.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 
 /** An object holding all of these replaces the whole database on import. */
 export const IMPORT_TABLES = [
@@ -37,7 +38,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     setting: () => ({ tbl_setting: setting.all() }),
   };
 
-  app.delete<{ Body: unknown }>('/api/v1/db/clear', async (request, reply) => {
+  app.delete<FastifyRoute<'DELETE /api/v1/db/clear'>>('/api/v1/db/clear', async (request, reply) => {
     const names = request.body;
     if (Array.isArray(names)) {
       // Started in list order: the actions before an unknown name have run when the request fails.
@@ -55,7 +56,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     return reply.code(200).send();
   });
 
-  app.post<{ Body: unknown }>('/api/v1/db/export', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/export'>>('/api/v1/db/export', async (request) => {
     const names = request.body;
     if (!Array.isArray(names)) return {};
     const result: Record<string, unknown> = {};
@@ -68,7 +69,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     return whole ? db.all() : result;
   });
 
-  app.post<{ Body: unknown }>('/api/v1/db/init', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/init'>>('/api/v1/db/init', async (request) => {
     const data = isPlainObject(request.body) ? request.body : {};
     if (IMPORT_TABLES.every((table) => Object.hasOwn(data, table))) {
       db.init(data);

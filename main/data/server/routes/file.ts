@@ -6,19 +6,11 @@ import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../../common/appOrig
 import { newId } from '../../db/ids.ts';
 import { SITE_FOLDER } from '../constants.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute, SiteScriptEntry } from '../../../../common/localApi.ts';
 
 const SCRIPT = /\.js(\?.*)?$/;
 
-export interface SiteEntry {
-  key: string;
-  name: string;
-  type: 3;
-  api: string;
-  searchable: 1;
-  quickSearch: 0;
-  filterable: 1;
-  ext: string;
-}
+export type SiteEntry = SiteScriptEntry;
 
 /** Every script file below `folder`, at any depth, in directory order, as paths relative to it. */
 export function listScripts(folder: string, relative = ''): string[] {
@@ -80,7 +72,7 @@ function fileRouteBase(app: FastifyInstance): string {
 export const fileRoutes: RouteFamily = (app, deps) => {
   const folder = path.join(deps.dataRoot, SITE_FOLDER);
 
-  app.get('/api/v1/file/config', async (_request, reply) => {
+  app.get<FastifyRoute<'GET /api/v1/file/config'>>('/api/v1/file/config', async (_request, reply) => {
     try {
       const base = fileRouteBase(app);
       const sites: SiteEntry[] = listScripts(folder).map((relative) => ({
@@ -99,7 +91,7 @@ export const fileRoutes: RouteFamily = (app, deps) => {
     }
   });
 
-  app.get<{ Params: { '*': string } }>('/api/v1/file/*', async (request, reply) => {
+  app.get<FastifyRoute<'GET /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
     let stat: fs.Stats;
@@ -126,7 +118,7 @@ export const fileRoutes: RouteFamily = (app, deps) => {
     }
   });
 
-  app.delete<{ Params: { '*': string } }>('/api/v1/file/*', async (request, reply) => {
+  app.delete<FastifyRoute<'DELETE /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
     try {

@@ -1,28 +1,30 @@
 import type { FastifyReply } from 'fastify';
 import type { HistoryRecord } from '../../../../common/records.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 import { history } from '../../db/index.ts';
 import type { RouteFamily } from '../types.ts';
 
 const DEFAULT_VIEW_LIMIT = 10;
 
-type VideoIdParams = { Params: { videoId: string } };
-type IdsBody = { Body: { ids?: unknown } };
 
 const failed = (reply: FastifyReply, error: unknown) =>
   reply.code(500).send({ code: 500, msg: error instanceof Error ? error.message : String(error) });
 
-/** Runs one repository call and answers its value, or the failure envelope. */
-async function answer(reply: FastifyReply, work: () => unknown): Promise<unknown> {
+/**
+ * Runs one repository call and answers its value, or the failure envelope. The value goes out
+ * through `reply.send` (a missing one as null); the result type is the route's answer.
+ */
+async function answer<T>(reply: FastifyReply, work: () => T): Promise<T> {
   try {
-    return reply.send(work() ?? null);
+    return reply.send(work() ?? null) as unknown as T;
   } catch (error) {
-    return failed(reply, error);
+    return failed(reply, error) as unknown as T;
   }
 }
 
 /** The local watch history in tbl_history; reads answer plain values, writes {code, msg}. */
 export const historyRoutes: RouteFamily = (app) => {
-  app.get<{ Querystring: { limit?: string } }>('/api/v1/history/viewtime', async (request, reply) =>
+  app.get<FastifyRoute<'GET /api/v1/history/viewtime'>>('/api/v1/history/viewtime', async (request, reply) =>
     answer(reply, () => {
       const { limit } = request.query;
       const count = limit === undefined || limit === '' ? DEFAULT_VIEW_LIMIT : Number(limit);
@@ -30,16 +32,16 @@ export const historyRoutes: RouteFamily = (app) => {
     }),
   );
 
-  app.get('/api/v1/history/unsynced', async (_request, reply) => answer(reply, () => history.getUnsyncedHistory()));
+  app.get<FastifyRoute<'GET /api/v1/history/unsynced'>>('/api/v1/history/unsynced', async (_request, reply) => answer(reply, () => history.getUnsyncedHistory()));
 
-  app.put<IdsBody>('/api/v1/history/synced', async (request, reply) =>
+  app.put<FastifyRoute<'PUT /api/v1/history/synced'>>('/api/v1/history/synced', async (request, reply) =>
     answer(reply, () => {
       history.batchUpdateSyncStatus(request.body?.ids as number[]);
       return { code: 200, msg: '修改成功' };
     }),
   );
 
-  app.post<{ Body: unknown }>('/api/v1/history/batch', async (request, reply) => {
+  app.post<FastifyRoute<'POST /api/v1/history/batch'>>('/api/v1/history/batch', async (request, reply) => {
     try {
       history.batchAddOrUpdate(request.body as HistoryRecord[]);
       return { code: 200, msg: '保存成功' };
@@ -49,34 +51,34 @@ export const historyRoutes: RouteFamily = (app) => {
     }
   });
 
-  app.post('/api/v1/history/clear', async (_request, reply) =>
+  app.post<FastifyRoute<'POST /api/v1/history/clear'>>('/api/v1/history/clear', async (_request, reply) =>
     answer(reply, () => {
       history.clear();
       return { code: 200, msg: '清空成功' };
     }),
   );
 
-  app.get<VideoIdParams>('/api/v1/history/:videoId', async (request, reply) =>
+  app.get<FastifyRoute<'GET /api/v1/history/:videoId'>>('/api/v1/history/:videoId', async (request, reply) =>
     answer(reply, () => history.get(Number(request.params.videoId))),
   );
 
-  app.get('/api/v1/history', async (_request, reply) => answer(reply, () => history.groupByLastWatched()));
+  app.get<FastifyRoute<'GET /api/v1/history'>>('/api/v1/history', async (_request, reply) => answer(reply, () => history.groupByLastWatched()));
 
-  app.delete<VideoIdParams>('/api/v1/history/:videoId', async (request, reply) =>
+  app.delete<FastifyRoute<'DELETE /api/v1/history/:videoId'>>('/api/v1/history/:videoId', async (request, reply) =>
     answer(reply, () => {
       history.removeByVideoId(Number(request.params.videoId));
       return { code: 200, msg: '删除成功' };
     }),
   );
 
-  app.delete<IdsBody>('/api/v1/history', async (request, reply) =>
+  app.delete<FastifyRoute<'DELETE /api/v1/history'>>('/api/v1/history', async (request, reply) =>
     answer(reply, () => {
       history.batchRemoveByVideoIds(request.body?.ids as number[]);
       return { code: 200, msg: '删除成功' };
     }),
   );
 
-  app.post<{ Body: HistoryRecord }>('/api/v1/history', async (request, reply) =>
+  app.post<FastifyRoute<'POST /api/v1/history'>>('/api/v1/history', async (request, reply) =>
     answer(reply, () => {
       history.addOrUpdate(request.body);
       return { code: 200, msg: '添加成功' };

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
-import { log } from '../../../logger.ts';
+import { log } from '../../../ground/logger.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 
 const SLOT = '/t3-proxy';
 const UNREADABLE: ProxySlot = [500, 'text/plain', '缓存读取失败'];
@@ -31,12 +32,12 @@ async function answerSlot(slot: ProxySlot, reply: FastifyReply): Promise<Fastify
 
 /** A one-shot answer slot: a site script stores an answer, the next GET /proxy sends it once. */
 export const proxyRoutes: RouteFamily = (app) => {
-  app.post<{ Body: { text?: unknown } }>('/proxy', async (request, reply) => {
+  app.post<FastifyRoute<'POST /proxy'>>('/proxy', async (request, reply) => {
     await app.db.push(SLOT, request.body?.text);
     return reply.code(200).send();
   });
 
-  app.get('/proxy', async (_request, reply) => {
+  app.get<FastifyRoute<'GET /proxy'>>('/proxy', async (_request, reply) => {
     let slot: ProxySlot;
     try {
       slot = await app.db.getData(SLOT);

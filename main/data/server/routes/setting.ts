@@ -2,6 +2,7 @@ import { db, setting } from '../../db/index.ts';
 import { newId } from '../../db/ids.ts';
 import type { SettingRow } from '../../../../common/records.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute, SettingsObject, SetupSettings } from '../../../../common/localApi.ts';
 
 /** The start-up settings every window reads first, in this order. */
 const SETUP_KEYS = ['agreementMask', 'theme', 'playerMode', 'webdev', 'barrage', 'timeout', 'debug'] as const;
@@ -11,9 +12,9 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 /** tbl_setting; answers are plain values, failures go to the server's error answer. */
 export const settingRoutes: RouteFamily = (app) => {
-  app.post<{ Body: Partial<SettingRow> }>('/api/v1/setting', async (request) => setting.add(request.body));
+  app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', async (request) => setting.add(request.body));
 
-  app.post<{ Body: { type?: string; id?: unknown } }>('/api/v1/setting/default', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/setting/default'>>('/api/v1/setting/default', async (request) => {
     const { type, id } = request.body ?? {};
     const row = setting.find({ key: type });
     if (!row.key) return { value: id };
@@ -21,11 +22,12 @@ export const settingRoutes: RouteFamily = (app) => {
     return setting.find({ key: row.key });
   });
 
-  app.get('/api/v1/setting/list', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(setting.format_all_json()),
+  app.get<FastifyRoute<'GET /api/v1/setting/list'>>('/api/v1/setting/list', async (_request, reply) =>
+    // the settings object, serialised once per change of the table
+    reply.type('application/json; charset=utf-8').send(setting.format_all_json() as unknown as SettingsObject),
   );
 
-  app.put<{ Body: unknown }>('/api/v1/setting', async (request) => {
+  app.put<FastifyRoute<'PUT /api/v1/setting'>>('/api/v1/setting', async (request) => {
     const changes = request.body ?? {};
     if (!isPlainObject(changes)) throw new Error('Settings must be an object of key → value');
     const rows = setting.all() as SettingRow[];
@@ -38,11 +40,12 @@ export const settingRoutes: RouteFamily = (app) => {
     return db.all();
   });
 
-  app.get('/api/v1/setting/setup', async () =>
-    Object.fromEntries(SETUP_KEYS.map((key) => [key, setting.find({ key }).value])),
+  // the stored values, of the defaults' types (a key not held answers "")
+  app.get<FastifyRoute<'GET /api/v1/setting/setup'>>('/api/v1/setting/setup', async () =>
+    Object.fromEntries(SETUP_KEYS.map((key) => [key, setting.find({ key }).value])) as unknown as SetupSettings,
   );
 
-  app.get<{ Querystring: { key?: string } }>('/api/v1/setting/detail', async (request) =>
+  app.get<FastifyRoute<'GET /api/v1/setting/detail'>>('/api/v1/setting/detail', async (request) =>
     setting.find({ key: request.query.key }),
   );
 };

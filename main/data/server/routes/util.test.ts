@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeLog, initLog } from '../../../logger.ts';
+import { closeLog, initLog } from '../../../ground/logger.ts';
 import { startServer, tempRoot, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;

@@ -1,7 +1,8 @@
 import PQueue from 'p-queue';
-import { log } from '../../../logger.ts';
+import { log } from '../../../ground/logger.ts';
 import { setting } from '../../db/index.ts';
 import type { RouteFamily } from '../types.ts';
+import type { FastifyRoute } from '../../../../common/localApi.ts';
 
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_WORKERS = 5;
@@ -49,7 +50,7 @@ export async function fetchText(url: string, options: FetchOptions = {}, fallbac
 
 /** POST /api/v1/util/batchFetch: many outside addresses at once, at most `max_workers` in flight. */
 export const utilRoutes: RouteFamily = (app) => {
-  app.post<{ Body: BatchBody }>('/api/v1/util/batchFetch', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/util/batchFetch'>>('/api/v1/util/batchFetch', async (request) => {
     try {
       const { items, max_workers: workers = DEFAULT_WORKERS } = request.body ?? {};
       if (!Array.isArray(items)) throw new TypeError('items must be a list');

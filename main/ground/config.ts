@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { resourcesDir } from './paths.ts';
-import { LOCAL_SERVER_PORT } from '../common/appOrigin.ts';
+import { APP_ORIGIN, LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
 
 // Every value the program needs from outside lives here. Each is read when asked for, so a test
 // or the demo can set the environment before calling.
@@ -77,6 +77,28 @@ export function registerKey(): string {
   return env('VEMORA_REGISTER_KEY') ?? 'vemora-key';
 }
 
+/** Development mode: the page server the pages come from (`VEMORA_DEV_SERVER_URL`), without trailing slashes. */
+export function devServerUrl(source: NodeJS.ProcessEnv = process.env): string | undefined {
+  const text = source.VEMORA_DEV_SERVER_URL?.trim();
+  return text ? text.replace(/\/+$/, '') : undefined;
+}
+
+/**
+ * The origins whose pages are ours: the app origin, and the development page server's when one
+ * is set. The bridge, the channels' sender check, the request hooks and the local server's
+ * origin guard all take them from here. A malformed development address adds nothing.
+ */
+export function ownPageOrigins(source: NodeJS.ProcessEnv = process.env): string[] {
+  const dev = devServerUrl(source);
+  if (!dev) return [APP_ORIGIN];
+  try {
+    const origin = new URL(dev).origin;
+    return origin === 'null' || origin === APP_ORIGIN ? [APP_ORIGIN] : [APP_ORIGIN, origin];
+  } catch {
+    return [APP_ORIGIN];
+  }
+}
+
 /** Local data server port; tests move it off the fixed one. */
 export function localServerPort(): number {
   return port('VEMORA_SERVER_PORT', LOCAL_SERVER_PORT);
@@ -100,6 +122,11 @@ export function defaultIptvLogo(): string {
 /** Public WebDAV service offered as the backup target. */
 export function defaultWebdavUrl(): string {
   return env('VEMORA_DEFAULT_WEBDAV') ?? 'https://dav.jianguoyun.com/dav/';
+}
+
+/** Base of the links the play page's share popup shows ("<base>?<params>"); none by default. */
+export function shareUrl(): string {
+  return env('VEMORA_SHARE_URL') ?? '';
 }
 
 /** The stream test page's two HLS demo playlists. */

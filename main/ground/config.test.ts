@@ -45,4 +45,14 @@ describe('configuration', () => {
     process.env[name] = value;
     expect(() => read()).toThrow(name);
   });
+
+  it.each([
+    { env: {}, dev: undefined, origins: ['https://vemora.invalid'] },
+    { env: { VEMORA_DEV_SERVER_URL: ' http://localhost:5173// ' }, dev: 'http://localhost:5173', origins: ['https://vemora.invalid', 'http://localhost:5173'] },
+    { env: { VEMORA_DEV_SERVER_URL: 'https://vemora.invalid/' }, dev: 'https://vemora.invalid', origins: ['https://vemora.invalid'] },
+    { env: { VEMORA_DEV_SERVER_URL: 'localhost:5173' }, dev: 'localhost:5173', origins: ['https://vemora.invalid'] },
+  ])('our page origins with the development server $env.VEMORA_DEV_SERVER_URL', ({ env, dev, origins }) => {
+    expect(config.devServerUrl(env)).toBe(dev);
+    expect(config.ownPageOrigins(env)).toEqual(origins);
+  });
 });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { loadOrCreateKeyFile } from './keyFile.ts';
 import { log } from './logger.ts';
 import { dataRoot } from './paths.ts';
 
@@ -19,43 +19,12 @@ export function isProtected(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SECRET_PREFIX);
 }
 
-function readKey(file: string): Buffer {
-  const key = fs.readFileSync(file);
-  if (key.length !== KEY_BYTES) throw new Error(`Secret key file is damaged (expected ${KEY_BYTES} bytes): ${file}`);
-  return key;
-}
-
-/** Loads the install's key, creating it on first use; it never appears half-written. */
+/** Loads the install's key, creating it on first use. */
 function installKey(folder: string): Buffer {
   const file = path.join(path.resolve(folder), SECRET_KEY_FILE);
   const cached = keys.get(file);
   if (cached) return cached;
-  let key: Buffer;
-  if (fs.existsSync(file)) {
-    key = readKey(file);
-  } else {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const candidate = crypto.randomBytes(KEY_BYTES);
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    const fd = fs.openSync(tmp, 'wx', 0o600);
-    try {
-      fs.fchmodSync(fd, 0o600);
-      fs.writeSync(fd, candidate);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      // link() refuses to replace an existing file, so two racing first uses agree on one key.
-      fs.linkSync(tmp, file);
-      key = candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      key = readKey(file);
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
-  }
+  const key = loadOrCreateKeyFile(file, KEY_BYTES);
   keys.set(file, key);
   return key;
 }

@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 /** The folder that holds the program (the repository root when run from source). */
-export const defaultPath = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+// the file path first: a page-test environment replaces the global URL class with its own
+export const defaultPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** All user data lives here: database, cache store, logs, thumbnails, site scripts, browser profile. */
 export function dataRoot(): string {

@@ -1,0 +1,290 @@
+// The base settings form against the real local server: what it loads, what it writes, and what
+// it refuses to write when the list could not be read.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { FakeBridge, FakeHandlers } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import type { ToastKind } from '@/utils/toast.ts';
+import { emitter, type PageEvent } from '@/utils/emitter.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { usePlayStore } from '@/store/modules/play.ts';
+import BaseSetting from './components/BaseSetting.vue';
+import { UA_CONFIG } from './components/uaPresets.ts';
+
+const server = useLocalServer();
+let bridge: FakeBridge;
+let wrapper: VueWrapper | undefined;
+let toasts: Array<[ToastKind, string]>;
+let events: PageEvent[];
+const listened: Array<[PageEvent, () => void]> = [];
+
+const uaDialogShown = () => {
+  const dialog = document.querySelector<HTMLElement>('.dialog-ua');
+  return !!dialog && dialog.style.display !== 'none';
+};
+const stored = async (): Promise<Record<string, any>> => (await server.call('GET', '/api/v1/setting/list')).body;
+const putSettings = (changes: Record<string, unknown>) => server.call('PUT', '/api/v1/setting', changes);
+
+/** Waits until the stored settings satisfy the probe (writes go out one after another). */
+async function storedWhen(probe: (settings: Record<string, any>) => boolean, what: string) {
+  const deadline = Date.now() + 5000;
+  let last: Record<string, any> = {};
+  while (Date.now() < deadline) {
+    await flushPromises();
+    last = await stored();
+    if (probe(last)) return last;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`stored settings never showed ${what}: ${JSON.stringify(last)}`);
+}
+
+async function mountForm(platform = 'linux', handlers: FakeHandlers = {}, options: { unreachable?: boolean } = {}) {
+  const page = await mountPage(BaseSetting, {
+    server,
+    bridge: { 'get-platform': () => platform, ...handlers },
+    // a port nothing listens on: the list read fails like a server that is not up yet
+    stores: () => (options.unreachable ? setLocalApiBase('http://127.0.0.1:9/api') : undefined),
+    mount: { attachTo: document.body },
+  });
+  ({ wrapper, bridge, toasts } = page);
+  return wrapper;
+}
+
+async function loaded() {
+  const deadline = Date.now() + 5000;
+  while (wrapper!.find('.setting-form .t-is-disabled').exists() || wrapper!.find('.theme-option[disabled]').exists()) {
+    if (Date.now() > deadline) throw new Error('the form never left its read-only state');
+    await new Promise((r) => setTimeout(r, 20));
+    await flushPromises();
+  }
+}
+
+beforeEach(async () => {
+  await putSettings({ theme: 'light', timeout: 5000, recordShortcut: 'Ctrl+Alt+K', ua: 'stored-ua', downloadPath: '/videos', selfBoot: false });
+  events = [];
+  for (const event of ['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig'] as PageEvent[]) {
+    const handler = () => events.push(event);
+    emitter.on(event, handler);
+    listened.push([event, handler]);
+  }
+});
+
+afterEach(() => {
+  wrapper = undefined;
+  for (const [event, handler] of listened.splice(0)) emitter.off(event, handler);
+  document.body.innerHTML = '';
+});
+
+describe('loading and saving the whole settings object', () => {
+  it('loads on mount, writes the loaded object back, fills both stores and sends each refresh event once', async () => {
+    await putSettings({ timeout: 7000, snifferMode: { type: 'custom', url: 'http://sniff' }, barrage: { url: 'b', key: 'k' } });
+    await mountForm();
+    await loaded();
+    const settings = useSettingStore();
+    expect(settings.mode).toBe('light');
+    expect(settings.timeout).toBe(7000);
+    expect(settings.downloadPath).toBe('/videos');
+    const play = usePlayStore();
+    expect(play.setting.snifferMode).toEqual({ type: 'custom', url: 'http://sniff' });
+    expect(play.setting.barrage).toMatchObject({ url: 'b', key: 'k' });
+    // the other play settings are merged, not replaced
+    expect(play.setting.skipConfig).toEqual({ skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: false });
+    expect(events.sort()).toEqual(['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig']);
+    expect((wrapper!.find('.download-input input').element as HTMLInputElement).value).toBe('/videos');
+    expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
+  });
+
+  it('the loaded object is written back once, and each change is one write of the whole object', async () => {
+    const writes: Array<Record<string, unknown>> = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input: any, init?: any) => {
+      const request = input instanceof Request ? input : undefined;
+      const method = String(init?.method ?? request?.method ?? 'GET').toUpperCase();
+      const url = String(request?.url ?? input);
+      if (method === 'PUT' && url.endsWith('/api/v1/setting')) {
+        writes.push(JSON.parse(typeof init?.body === 'string' ? init.body : await request!.clone().text()));
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await mountForm();
+      await loaded();
+      await storedWhen(() => writes.length >= 1, 'the write-back');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toEqual(await stored());
+      await wrapper!.find('.theme-dark').trigger('click');
+      await storedWhen((s) => s.theme === 'dark', 'theme dark');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(writes).toHaveLength(2);
+      // the whole object, also the keys without a control here
+      expect(Object.keys(writes[1]).sort()).toEqual(Object.keys(writes[0]).sort());
+      expect(writes[1]).toMatchObject({ theme: 'dark', playerMode: writes[0].playerMode, webdev: writes[0].webdev });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a time-out typed below 1000 is stored as typed while the store takes 1000; "重置" stores 5000', async () => {
+    await mountForm();
+    await loaded();
+    const input = wrapper!.find('.timeout-input input');
+    await input.setValue('500');
+    await storedWhen((s) => s.timeout === 500, 'timeout 500');
+    expect(useSettingStore().timeout).toBe(1000);
+    await input.setValue('12000');
+    await storedWhen((s) => s.timeout === 12000, 'timeout 12000');
+    expect(useSettingStore().timeout).toBe(12000);
+    await wrapper!.find('.timeout-reset').trigger('click');
+    await storedWhen((s) => s.timeout === 5000, 'timeout 5000');
+    expect(useSettingStore().timeout).toBe(5000);
+  });
+
+  it('every keystroke is one write, and the last one wins even when they follow fast', async () => {
+    await mountForm();
+    await loaded();
+    const input = wrapper!.find('.download-input input');
+    for (const path of ['/a', '/ab', '/abc', '/abcd', '/abcde']) await input.setValue(path);
+    const settings = await storedWhen((s) => s.downloadPath === '/abcde', 'the last path');
+    // give any late write a moment to land: it must not bring back an older path
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await stored()).downloadPath).toBe('/abcde');
+    expect(settings.ua).toBe('stored-ua');
+  });
+
+  it('a theme picture stores its theme; a change of the store (the title bar) moves the form and is stored', async () => {
+    await mountForm();
+    await loaded();
+    await wrapper!.find('.theme-dark').trigger('click');
+    await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    expect(useSettingStore().mode).toBe('dark');
+    expect(document.documentElement.getAttribute('theme-mode')).toBe('dark');
+
+    useSettingStore().updateConfig({ mode: 'auto' });
+    await storedWhen((s) => s.theme === 'auto', 'theme auto');
+    expect(wrapper!.find('.theme-auto').classes()).toContain('is-active');
+    expect(wrapper!.findAll('.theme-caption').map((c) => c.text())).toEqual(['浅色', '深色', '跟随系统']);
+  });
+
+  it('the folder picker: a chosen folder is stored, a cancelled one changes nothing', async () => {
+    let answer: string | null = null;
+    await mountForm('linux', { 'select-folder': () => answer });
+    await loaded();
+    await wrapper!.find('.download-folder').trigger('click');
+    await flushPromises();
+    expect((await stored()).downloadPath).toBe('/videos');
+    answer = '/media/films';
+    await wrapper!.find('.download-folder').trigger('click');
+    await storedWhen((s) => s.downloadPath === '/media/films', 'the chosen folder');
+    expect(useSettingStore().downloadPath).toBe('/media/films');
+  });
+});
+
+describe('controls by platform', () => {
+  it('on Linux "安全" shows only "用户代理" and "权限" is empty', async () => {
+    await mountForm('linux');
+    await loaded();
+    expect(wrapper!.find('.proxy-link').exists()).toBe(false);
+    expect(wrapper!.find('.ua-link').exists()).toBe(true);
+    expect(wrapper!.find('.self-boot').exists()).toBe(false);
+  });
+
+  it('elsewhere "网络代理" and "自启动" send their notices, and the start-at-login choice is stored', async () => {
+    await mountForm('win32');
+    await loaded();
+    await wrapper!.find('.proxy-link').trigger('click');
+    expect(bridge.sends).toContainEqual(['open-proxy-setting']);
+    await wrapper!.find('.self-boot input').setValue(true);
+    await storedWhen((s) => s.selfBoot === true, 'selfBoot true');
+    expect(bridge.sends).toContainEqual(['toggle-selfBoot', true]);
+    await wrapper!.find('.self-boot input').setValue(false);
+    await storedWhen((s) => s.selfBoot === false, 'selfBoot false');
+    expect(bridge.sends).toContainEqual(['toggle-selfBoot', false]);
+  });
+});
+
+describe('"检查更新"', () => {
+  it.each([
+    { versionCode: 5, toast: '当前已是最新版本', opens: false },
+    { versionCode: 6, toast: undefined, opens: true },
+  ])('offered version $versionCode', async ({ versionCode, toast, opens }) => {
+    const body = JSON.stringify({ data: { versionCode, forceUpdate: false, url: 'https://example.org/r', releaseNote: { zh: '新' } } });
+    await mountForm('linux', { 'grpc-request': () => ({ code: 0, msg: '', body }) });
+    await loaded();
+    await wrapper!.find('.check-update').trigger('click');
+    await flushPromises();
+    expect(toasts.find(([, text]) => text === '当前已是最新版本')?.[1]).toBe(toast);
+    expect(bridge.sends.some(([channel]) => channel === 'create-update-window')).toBe(opens);
+  });
+});
+
+describe('the User-Agent dialog from the form', () => {
+  const dialog = () => document.querySelector('.dialog-ua') as HTMLElement;
+  const presetButton = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.dialog-ua .ua-preset')].find((b) => b.textContent?.trim() === name)!;
+
+  it('a preset and "确定" store it; a preset and "取消" leave the stored text, which the next opening shows', async () => {
+    await mountForm();
+    await loaded();
+    await wrapper!.find('.ua-link').trigger('click');
+    await flushPromises();
+    expect(uaDialogShown()).toBe(true);
+    expect((dialog().querySelector('textarea') as HTMLTextAreaElement).value).toBe('stored-ua');
+    presetButton('Chrome').click();
+    await flushPromises();
+    (dialog().querySelector('.ua-cancel') as HTMLElement).click();
+    await flushPromises();
+    expect(uaDialogShown()).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await stored()).ua).toBe('stored-ua');
+
+    await wrapper!.find('.ua-link').trigger('click');
+    await flushPromises();
+    expect((dialog().querySelector('textarea') as HTMLTextAreaElement).value).toBe('stored-ua');
+    presetButton('Chrome').click();
+    await flushPromises();
+    (dialog().querySelector('.ua-confirm') as HTMLElement).click();
+    await storedWhen((s) => s.ua === UA_CONFIG[0].ua, 'the Chrome preset');
+    expect(uaDialogShown()).toBe(false);
+  });
+
+  it('"空" stores the empty text', async () => {
+    await mountForm();
+    await loaded();
+    await wrapper!.find('.ua-link').trigger('click');
+    await flushPromises();
+    presetButton('空').click();
+    await flushPromises();
+    expect((dialog().querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
+    (dialog().querySelector('.ua-confirm') as HTMLElement).click();
+    await storedWhen((s) => s.ua === '', 'the empty ua');
+  });
+});
+
+describe('when the settings list cannot be read', () => {
+  it('stays read-only and writes nothing; the retry loads the list and the form works again', async () => {
+    await mountForm('win32', {}, { unreachable: true });
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(wrapper!.find('.load-failed').exists()).toBe(true);
+    await wrapper!.find('.theme-dark').trigger('click');
+    await wrapper!.find('.timeout-reset').trigger('click');
+    await wrapper!.find('.ua-link').trigger('click');
+    await flushPromises();
+    expect(wrapper!.find('.theme-auto').classes()).toContain('is-active');
+    expect(uaDialogShown()).toBe(false);
+    setLocalApiBase(server.apiBase);
+    const before = await stored();
+    expect(before).toMatchObject({ theme: 'light', ua: 'stored-ua', recordShortcut: 'Ctrl+Alt+K', downloadPath: '/videos' });
+
+    await wrapper!.find('.load-retry').trigger('click');
+    await loaded();
+    expect(wrapper!.find('.load-failed').exists()).toBe(false);
+    expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
+    expect(await stored()).toEqual(before);
+    await wrapper!.find('.theme-dark').trigger('click');
+    await storedWhen((s) => s.theme === 'dark', 'theme dark after the retry');
+  });
+});

@@ -1,0 +1,156 @@
+// The base settings form's data: the whole settings object, loaded once, written back whole on
+// every change, with the stores and the page events kept in step.
+import { ref, toRaw, watch, type Ref } from 'vue';
+import { fetchSettingList, updateSetting } from '../../../api/setting.ts';
+import { useSettingStore } from '../../../store/modules/setting.ts';
+import { usePlayStore } from '../../../store/modules/play.ts';
+import { emitter, type PageEvent } from '../../../utils/emitter.ts';
+import { logger } from '../../../utils/logger.ts';
+
+export type SettingsObject = Record<string, any>;
+
+/** The least time-out the local clients take, whatever is stored. */
+export const MIN_TIMEOUT = 1000;
+
+/** What the form holds until the list has arrived: every key, with the values of a fresh install. */
+export function startingSettings(): SettingsObject {
+  return {
+    version: '1.0.0',
+    theme: 'auto',
+    lang: 'zh_CN',
+    defaultHot: 'kylive',
+    defaultSearchRecommend: 'site',
+    defaultSearchType: 'site',
+    defaultViewCasual: '',
+    defaultDanMuKu: '',
+    defaultIptvEpg: 'https://epg.112114.xyz/',
+    defaultIptvLogo: '',
+    iptvSkipIpv6: true,
+    iptvThumbnail: false,
+    iptvStatus: false,
+    defaultSite: null,
+    defaultIptv: null,
+    defaultAnalyze: null,
+    analyzeFlag: [],
+    defaultDrive: '',
+    softSolution: false,
+    agreementMask: false,
+    recordShortcut: '',
+    selfBoot: false,
+    hardwareAcceleration: true,
+    ua: '',
+    playerMode: { type: 'artplayer', external: '' },
+    snifferMode: { type: 'pie', url: '' },
+    timeout: 5000,
+    webdev: { sync: false, data: { url: '', username: '', password: '' } },
+    downloadPath: '',
+    barrage: { url: '', key: '', support: [], start: '', mode: '', color: '', content: '' },
+    windowPosition: { status: false, position_main: { width: 1000, height: 640 }, position_play: { width: 875, height: 550 } },
+    ai: { server: '', key: '', model: '' },
+    defaultFilterType: 'off',
+    debug: false,
+  };
+}
+
+/** Keys whose change tells other pages to reload their configuration. */
+export const REFRESH_EVENTS: ReadonlyArray<[PageEvent, string[]]> = [
+  ['refreshFilmConfig', ['defaultSearchType', 'defaultSearchRecommend']],
+  ['refreshHotConfig', ['defaultHot']],
+  ['refreshIptvConfig', ['iptvSkipIpv6', 'iptvStatus', 'iptvThumbnail', 'defaultIptvEpg']],
+];
+
+const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(toRaw(value))));
+const hasValue = (value: unknown) => value !== undefined && value !== null;
+
+export interface SettingsForm {
+  form: Ref<SettingsObject>;
+  /** True once a list read has succeeded; until then nothing is written. */
+  loaded: Ref<boolean>;
+  /** True while a list read is under way. */
+  loading: Ref<boolean>;
+  /** True when the last list read failed. */
+  loadFailed: Ref<boolean>;
+  getData(): Promise<void>;
+  /** Sets one key (and so saves the object). */
+  flushDialogData(result: { data: unknown; type: string }): void;
+}
+
+export function useSettingsForm(): SettingsForm {
+  const settingStore = useSettingStore();
+  const playStore = usePlayStore();
+  const form = ref<SettingsObject>(startingSettings());
+  const loaded = ref(false);
+  const loading = ref(false);
+  const loadFailed = ref(false);
+  // Writes go one after another: each carries the whole object, so a late answer to an older one
+  // must not land after a newer one.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  async function getData() {
+    loading.value = true;
+    try {
+      const list = await fetchSettingList();
+      if (!list || typeof list !== 'object' || Array.isArray(list)) throw new Error('the settings list is not an object');
+      loaded.value = true;
+      loadFailed.value = false;
+      form.value = list;
+    } catch (error) {
+      // The starting object stays and the form stays read-only, so nothing overwrites the stored settings.
+      loadFailed.value = !loaded.value;
+      logger.error('[setting] reading the settings list failed', error);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  function save(settings: SettingsObject) {
+    const timeout = Number(settings.timeout);
+    settingStore.updateConfig({
+      mode: settings.theme,
+      webdev: copy(settings.webdev),
+      timeout: Number.isFinite(timeout) && timeout >= MIN_TIMEOUT ? timeout : MIN_TIMEOUT,
+      downloadPath: settings.downloadPath,
+    });
+    const playSetting: Record<string, unknown> = {};
+    for (const key of ['playerMode', 'snifferMode', 'barrage']) {
+      if (hasValue(settings[key])) playSetting[key] = copy(settings[key]);
+    }
+    playStore.updateConfig({ setting: playSetting });
+    const body = copy(settings);
+    writes = writes.then(() =>
+      updateSetting(body).catch((error: unknown) => logger.error('[setting] saving the settings failed', error)),
+    );
+  }
+
+  watch(
+    form,
+    (settings) => {
+      if (loaded.value) save(settings);
+    },
+    { deep: true },
+  );
+
+  // The theme menu of the title bar, or another window, moves the form's choice too.
+  watch(
+    () => settingStore.mode,
+    (mode) => {
+      if (hasValue(mode) && form.value.theme !== mode) form.value.theme = mode;
+    },
+  );
+
+  for (const [event, keys] of REFRESH_EVENTS) {
+    watch(
+      () => keys.map((key) => form.value[key]),
+      (_now, before) => {
+        if (loaded.value && before.every(hasValue)) emitter.emit(event);
+      },
+    );
+  }
+
+  function flushDialogData({ data, type }: { data: unknown; type: string }) {
+    if (!loaded.value || !type) return;
+    form.value[type] = data;
+  }
+
+  return { form, loaded, loading, loadFailed, getData, flushDialogData };
+}

@@ -1,0 +1,202 @@
+// The sync run against the real local server and the reference service's own request handler
+// (the same code its gRPC server runs), reached through the page's remote-call channel.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { RemoteCallRequest } from '@common/remoteCall.ts';
+import type { HistoryRecord } from '@common/records.ts';
+import { DEMO_USER, DevApi } from '../../devservice/api.ts';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { useHistoryStore } from '@/store/modules/history.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import { setLocalApiBase } from './localServer.ts';
+import { setToastSink } from './toast.ts';
+import { syncWatchHistory, toLocalRecord, toRemoteRecord } from './historySync.ts';
+
+const local = useLocalServer();
+let service: DevApi;
+let bridge: FakeBridge;
+let toasts: string[];
+/** Paths the service refuses as unreachable, to make one step fail. */
+let down: Set<string>;
+/** Rewrites of the service's answers, by path. */
+let answerEdits: Map<string, (data: any) => void>;
+
+const UNAVAILABLE = "Error invoking remote method 'grpc-request': Error: 14 UNAVAILABLE: No connection established";
+const remotePaths = () => bridge.invoked('grpc-request').map(([request]) => (request as RemoteCallRequest).path);
+
+function record(videoId: number, overrides: Partial<HistoryRecord> = {}): HistoryRecord {
+  return {
+    videoId, videoName: `片名${videoId}`, videoPic: '', playLineName: '线路一', episodeNid: 3, episodeName: '第3集',
+    currentTime: '00:10:00', duration: '00:45:00', isSynced: 0, isDeleted: 0, lastWatched: 1_700_000_001_500, ...overrides,
+  };
+}
+
+async function login(): Promise<string> {
+  const answer = service.handle({ path: '/api/user/login', method: 'POST', headers: {}, body: JSON.stringify({ userName: DEMO_USER.userName, userPwd: DEMO_USER.password }) });
+  return JSON.parse(answer.body).data.token as string;
+}
+
+/** A call the service gets from another device of the same account. */
+function fromAnotherDevice(token: string, path: string, body: unknown) {
+  const answer = service.handle({ path, method: 'POST', headers: { 'x-token': token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(answer.code).toBeLessThanOrEqual(1);
+}
+
+const localRecords = async (): Promise<HistoryRecord[]> => {
+  const all = (await local.call('POST', '/api/v1/db/export', ['history'])).body.tbl_history as HistoryRecord[];
+  return [...all].sort((a, b) => a.videoId - b.videoId);
+};
+const remoteHistory = () => {
+  const token = useUserStore().token;
+  const answer = service.handle({ path: '/api/history/get?lastSyncAt=0', method: 'GET', headers: { 'x-token': token }, body: '' });
+  return JSON.parse(answer.body).data as { histories: any[]; deleteLog: any[] };
+};
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  setLocalApiBase(local.apiBase);
+  toasts = [];
+  setToastSink((_kind, text) => toasts.push(text));
+  service = new DevApi('http://127.0.0.2:5002');
+  down = new Set();
+  answerEdits = new Map();
+  bridge = installFakeBridge({
+    'local-server': () => ({ url: local.url, key: local.key }),
+    'grpc-request': (request: RemoteCallRequest) => {
+      const path = request.path.split('?')[0];
+      if (down.has(path)) throw new Error(UNAVAILABLE);
+      const answer = service.handle(request);
+      const edit = answerEdits.get(path);
+      if (!edit) return answer;
+      const body = JSON.parse(answer.body);
+      edit(body.data);
+      return { ...answer, body: JSON.stringify(body) };
+    },
+  });
+  useUserStore().token = await login();
+  await local.call('POST', '/api/v1/history/clear', {});
+});
+afterEach(() => removeFakeBridge());
+
+describe('record forms', () => {
+  it('uploads video 7 episode 3 as "video_7_3" with whole seconds', () => {
+    expect(toRemoteRecord(record(7, { lastWatched: 1500 }))).toEqual({
+      objectType: 'video', objectId: 7, objectKey: 'video_7_3', watchedAt: 1,
+      extraParams: { nid: 3, sid: '线路一', name: '第3集', currentTime: '00:10:00', duration: '00:45:00' },
+    });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a pulled entry with isDeleted %s is kept with isDeleted %i', (isDeleted, flag) => {
+    const entry = { vodId: 9, name: '片', pic: 'p', extraInfo: { sid: 's', nid: 2, name: 'e', duration: 'd', currentTime: 'c' }, isDeleted, watchedAt: 12 };
+    expect(toLocalRecord(entry)).toEqual({
+      videoId: 9, videoName: '片', videoPic: 'p', playLineName: 's', episodeNid: 2, episodeName: 'e', duration: 'd',
+      currentTime: 'c', isSynced: 1, isDeleted: flag, lastWatched: 12000,
+    });
+  });
+});
+
+describe('one sync run', () => {
+  it('uploads the unsynced records, marks them, pulls from 0 after a login, and stores a mark noted before the pull', async () => {
+    await local.call('POST', '/api/v1/history', record(1));
+    await local.call('POST', '/api/v1/history', record(2, { episodeNid: 1001 }));
+    let pulledAt = 0;
+    answerEdits.set('/api/history/get', () => (pulledAt = Date.now()));
+    const started = Date.now();
+
+    await syncWatchHistory();
+
+    expect(remotePaths()).toEqual(['/api/history/sync', '/api/history/get?lastSyncAt=0']);
+    const remote = remoteHistory().histories.map((h) => h.vodId);
+    expect(remote).toEqual(expect.arrayContaining([1, 2]));
+    const mark = useHistoryStore().lastSyncAt;
+    expect(mark).toBeGreaterThanOrEqual(started);
+    expect(mark).toBeLessThanOrEqual(pulledAt);
+    // local 1 and 2 synced; the account's earlier entries (5, 6) pulled in
+    const rows = await localRecords();
+    expect(rows.map((r) => [r.videoId, r.isSynced])).toEqual([[1, 1], [2, 1], [5, 1], [6, 1]]);
+    expect(toasts).toEqual([]);
+
+    // the next run uploads nothing and pulls from the stored mark
+    await syncWatchHistory();
+    expect(remotePaths().slice(2)).toEqual([`/api/history/get?lastSyncAt=${mark}`]);
+  });
+
+  it('a failed upload leaves the records unsynced and the mark unchanged; the next run sends them', async () => {
+    await local.call('POST', '/api/v1/history', record(3));
+    down.add('/api/history/sync');
+    await syncWatchHistory();
+    expect(toasts).toEqual(['系统维护中,请稍后再试']);
+    expect(remotePaths()).toEqual(['/api/history/sync']);
+    expect((await localRecords()).map((r) => r.isSynced)).toEqual([0]);
+    expect(useHistoryStore().lastSyncAt).toBe(0);
+
+    down.clear();
+    await syncWatchHistory();
+    expect(remoteHistory().histories.map((h) => h.vodId)).toContain(3);
+    expect((await localRecords()).find((r) => r.videoId === 3)?.isSynced).toBe(1);
+  });
+
+  it.each([
+    ['the pull fails', () => down.add('/api/history/get')],
+    ['the pull answers no data', () => overrideNoData()],
+  ])('%s: the mark stays where it was', async (_case, arrange) => {
+    useHistoryStore().setLastSyncAt(42);
+    arrange();
+    await syncWatchHistory();
+    expect(useHistoryStore().lastSyncAt).toBe(42);
+    expect(await localRecords()).toEqual([]);
+  });
+
+  it('applies the delete log, keeps entries marked deleted, and lets an older pulled entry replace a newer local one', async () => {
+    const token = useUserStore().token;
+    // video 1 is local and synced; video 2 is local, synced and newer than what the service holds
+    await local.call('POST', '/api/v1/history/batch', [record(1, { isSynced: 1 }), record(2, { isSynced: 1, episodeNid: 9, episodeName: '第9集', lastWatched: Date.now() })]);
+    fromAnotherDevice(token, '/api/history/sync', [
+      toRemoteRecord(record(2, { episodeNid: 4, episodeName: '第4集', lastWatched: 1_600_000_000_000 })),
+      toRemoteRecord(record(8)),
+      toRemoteRecord(record(1)),
+    ]);
+    fromAnotherDevice(token, '/api/history/batch-delete', [1]);
+    answerEdits.set('/api/history/get', (data) => {
+      for (const entry of data.histories) if (entry.vodId === 8) entry.isDeleted = true;
+    });
+
+    await syncWatchHistory();
+
+    const rows = await localRecords();
+    expect(rows.map((r) => r.videoId)).toEqual([2, 5, 6, 8]);
+    const two = rows.find((r) => r.videoId === 2)!;
+    expect([two.episodeNid, two.episodeName, two.lastWatched]).toEqual([4, '第4集', 1_600_000_000_000]);
+    expect(rows.find((r) => r.videoId === 8)?.isDeleted).toBe(1);
+  });
+
+  it('two runs started at once upload once and move the mark once', async () => {
+    await local.call('POST', '/api/v1/history', record(4));
+    let marks = 0;
+    const history = useHistoryStore();
+    history.$onAction(({ name }) => {
+      if (name === 'setLastSyncAt') marks++;
+    });
+    await Promise.all([syncWatchHistory(), syncWatchHistory()]);
+    expect(remotePaths().filter((p) => p === '/api/history/sync')).toHaveLength(1);
+    expect(remotePaths().filter((p) => p.startsWith('/api/history/get'))).toHaveLength(1);
+    expect(marks).toBe(1);
+    // once it has ended, a new run starts normally
+    await syncWatchHistory();
+    expect(remotePaths().filter((p) => p.startsWith('/api/history/get'))).toHaveLength(2);
+  });
+});
+
+/** Makes the pull's answer carry no `data` at all. */
+function overrideNoData() {
+  const handle = service.handle.bind(service);
+  service.handle = (request) => {
+    const answer = handle(request);
+    if (!request.path.startsWith('/api/history/get')) return answer;
+    return { ...answer, body: JSON.stringify({ code: 0, msg: '' }) };
+  };
+}

@@ -1,0 +1,230 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
+import { DEV_HOSTS } from '../../devservice/dns.ts';
+import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
+import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+
+let service: DevService;
+let app: RunningApp;
+let main: Page;
+
+const GROUPS = [
+  'kq-user-center',
+  'kq-history-control',
+  'kq-search-bar',
+  'kq-fankui',
+  'kq-history',
+  'kq-download',
+  'kq-system-skin',
+  'kq-system-config',
+  'kq-system-control',
+];
+
+beforeAll(async () => {
+  service = await startDevService();
+  app = runApp({ env: clientEnvironment(service, [DEV_HOSTS.alias]) });
+  main = await app.mainPage();
+  await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
+  await waitFor('the title bar', () => main.evaluate(() => !!document.querySelector('.kq-header .kq-system-control')));
+  // what the library page keeps in the site store from the service's index: hot words, announcement
+  await main.evaluate(async () => {
+    const answer = await (window as any).bridge.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: {}, body: '' });
+    const { data } = JSON.parse(answer.body);
+    const site = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('site');
+    site.setHot(data.hotKeywords);
+    site.setAnnouncement(data.announcement);
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.close();
+});
+
+/** Moves the pointer off every popover and waits until none is shown. */
+async function leavePopovers() {
+  await main.mouse.move(700, 500);
+  await waitFor('the popovers to close', () =>
+    main.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.t-popup')).every((el) => el.style.display === 'none' || !el.offsetParent)),
+  );
+}
+
+describe('the main window frame in the running app', () => {
+  it('shows the title bar on "/film/index" with its groups in order, the announcement over the page', async () => {
+    expect(await main.evaluate(() => location.hash)).toBe('#/film/index');
+    const order = await main.evaluate((names) => {
+      const items = Array.from(document.querySelectorAll('.kq-header .kq-header__item'));
+      return items.map((item) => names.find((name) => item.classList.contains(name)) ?? item.className);
+    }, GROUPS);
+    expect(order).toEqual(GROUPS);
+    const bar = await main.evaluate(() => document.querySelector('.kq-header')!.getBoundingClientRect().height);
+    expect(bar).toBe(60);
+    expect(await main.evaluate(() => document.querySelector('.kq-user-center')?.textContent?.trim())).toBe('未登录');
+    await main.locator('.kq-announcement', { hasText: '这是参考服务的公告。' }).waitFor({ state: 'visible' });
+    await screenshot(main, 'frame-announcement');
+
+    // closed for today: the frame itself stays
+    await main.locator('.kq-announcement .t-checkbox').click();
+    await main.locator('.kq-announcement button', { hasText: '关闭' }).click();
+    await waitFor('the announcement to close', () => main.evaluate(() => !document.querySelector('.t-dialog__ctx .t-dialog') || (document.querySelector('.t-dialog__ctx') as HTMLElement).style.display === 'none'));
+    expect(await main.evaluate(() => localStorage.getItem('announcement-last-show'))).toBe(await main.evaluate(() => new Date().toDateString()));
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-light');
+  });
+
+  it('the history popover lists a record written through the local server', async () => {
+    const written = await local(app.dataRoot, '/api/v1/history', {
+      method: 'POST',
+      body: {
+        videoId: 1,
+        videoName: '示例剧集',
+        videoPic: '',
+        playLineName: '线路1',
+        episodeNid: 3,
+        episodeName: '第3集',
+        currentTime: '00:10:05',
+        duration: '00:24:00',
+        isSynced: 0,
+        isDeleted: 0,
+        lastWatched: Date.now(),
+      },
+    });
+    expect(written.status).toBe(200);
+    await main.hover('[data-action="history"]');
+    const row = main.locator('.kq-history-panel__row').first();
+    await row.waitFor({ state: 'visible', timeout: 10000 });
+    expect((await row.textContent())?.replace(/\s+/g, '')).toBe('示例剧集第3集观看到00:10:05/00:24:00');
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-history-popover');
+    await leavePopovers();
+  });
+
+  it('the search popover opens from the field with the hot words, and keeps a word searched', async () => {
+    await main.click('.kq-search-bar input');
+    await main.locator('.kq-search-panel').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await main.locator('.kq-search-panel__hot-word').allTextContents()).toEqual(['星河', '长夜', '猫 & 狗']);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-search-popover');
+
+    await main.fill('.kq-search-bar input', '长夜');
+    await main.press('.kq-search-bar input', 'Enter');
+    await waitFor('the search page', () => main.evaluate(() => location.hash === `#/search?wd=${encodeURIComponent('长夜')}`), 5000);
+    expect(await main.locator('.kq-search-bar').count()).toBe(0);
+    await main.click('.kq-user-center');
+    await waitFor('the library page', () => main.evaluate(() => location.hash === '#/film/index'), 5000);
+    expect(await main.inputValue('.kq-search-bar input')).toBe('');
+    await main.click('.kq-search-bar input');
+    await main.locator('.kq-search-panel__history', { hasText: '长夜' }).waitFor({ state: 'visible', timeout: 5000 });
+    expect(await main.evaluate(() => localStorage.getItem('searchHistory'))).toBe(JSON.stringify(['长夜']));
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-search-history');
+    await main.mouse.click(700, 500);
+  });
+
+  it('a download queued through the local server shows its progress in the popover, and its actions work', async () => {
+    const task = {
+      key: '2-线路1-1',
+      vid: 2,
+      sid: '线路1',
+      nid: 1,
+      url: `${SOURCE_ORIGIN}/play/hlsSlow/2/1`,
+      fileName: '第1集.mp4',
+      outputDir: '慢速剧集',
+      baseDownloadPath: path.join(app.dataRoot, 'downloads'),
+    };
+    const created = await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json();
+    expect(created).toEqual({ code: 200, msg: '下载任务已创建' });
+    await main.hover('[data-action="download"]');
+    const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
+    await row.waitFor({ state: 'visible', timeout: 10000 });
+    const status = () => row.locator('.kq-download-panel__status').textContent();
+    // the popover follows the task by its own 3000 ms timer while it stays open
+    await waitFor('the progress to grow past 0%', async () => {
+      const percent = await row.locator('.kq-download-panel__percent').textContent({ timeout: 100 }).catch(() => null);
+      return (await status()) === '下载中' && percent && Number.parseInt(percent, 10) > 0;
+    }, 30000, 100);
+    expect(await row.locator('.t-progress').isVisible()).toBe(true);
+    expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('取消下载'), expect.stringContaining('删除任务')]);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-download-progress');
+
+    await row.locator('button', { hasText: '取消下载' }).click();
+    await waitFor('the task to stop', async () => (await status()) === '暂停', 10000);
+    expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('删除任务')]);
+    await screenshot(main, 'frame-download-stopped');
+
+    await row.locator('button', { hasText: '删除任务' }).click();
+    await waitFor('the row to go', async () => (await row.count()) === 0, 10000);
+    await main.locator('.kq-download-panel', { hasText: '暂无下载任务' }).waitFor({ state: 'visible', timeout: 10000 });
+    await screenshot(main, 'frame-download-empty');
+    await leavePopovers();
+  });
+
+  it('a finished download offers its file', async () => {
+    const task = {
+      key: '1-线路1-1',
+      vid: 1,
+      sid: '线路1',
+      nid: 1,
+      url: `${SOURCE_ORIGIN}/play/hls/1/1`,
+      fileName: '第1集.mp4',
+      outputDir: '示例剧集',
+      baseDownloadPath: path.join(app.dataRoot, 'downloads'),
+    };
+    expect(await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json()).toEqual({ code: 200, msg: '下载任务已创建' });
+    await main.hover('[data-action="download"]');
+    const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
+    await waitFor('the task to finish in the popover', async () => (await row.locator('.kq-download-panel__status').textContent({ timeout: 100 }).catch(() => '')) === '完成', 30000);
+    expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('打开文件'), expect.stringContaining('删除任务')]);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-download-popover');
+    await leavePopovers();
+  });
+
+  it('a theme chosen in the menu is applied at once and kept in the settings', async () => {
+    await main.click('[data-action="theme"]');
+    await main.locator('.t-dropdown__item', { hasText: '深色' }).click();
+    expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('dark');
+    await waitFor('the theme in the settings', async () => (await (await local(app.dataRoot, '/api/v1/setting/setup')).json()).theme === 'dark', 5000);
+    await main.mouse.move(700, 500);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-dark');
+    await main.hover('[data-action="download"]');
+    await main.locator('.kq-download-panel').waitFor({ state: 'visible' });
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-dark-download-popover');
+    await leavePopovers();
+
+    await main.click('[data-action="theme"]');
+    await main.locator('.t-dropdown__item', { hasText: '浅色' }).click();
+    expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('');
+  });
+
+  it('dragging the title bar moves the window by the pointer distance', async () => {
+    const windowAt = () => main.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+    const before = await windowAt();
+    const box = (await main.locator('.kq-header').boundingBox())!;
+    // a real pointer moves over the screen: its place in the page shifts back as the window follows
+    const screenStart = { x: before.x + box.x + box.width / 2, y: before.y + box.y + 30 };
+    const pointTo = async (screen: { x: number; y: number }) => {
+      const win = await windowAt();
+      await main.mouse.move(screen.x - win.x, screen.y - win.y);
+    };
+    await pointTo(screenStart);
+    await main.mouse.down();
+    for (let step = 1; step <= 4; step++) {
+      const target = { x: screenStart.x + 10 * step, y: screenStart.y + 6 * step };
+      await pointTo(target);
+      await waitFor('the window to follow the pointer', async () => {
+        const win = await windowAt();
+        return win.x === before.x + 10 * step && win.y === before.y + 6 * step;
+      }, 5000);
+    }
+    await main.mouse.up();
+    await main.mouse.move(box.x + box.width / 2 + 30, box.y + 30);
+    await main.waitForTimeout(200);
+    expect(await windowAt()).toEqual({ x: before.x + 40, y: before.y + 24 });
+  });
+});
