@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
 import { createHeaderTables, installRequestHooks, installResponseHook } from '../../main/hooks.ts';
+import { installSenderCheck } from '../../main/channels/senderCheck.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
 import { startDevService, type DevService } from '../../devservice/service.ts';
 import { TITLES } from '../../devservice/catalogue.ts';
@@ -32,8 +33,8 @@ let unreachable: RuvCallClient;
 let serviceDown = false;
 let tls: { certPath: string; keyPath: string };
 
-/** The fixture address as a stream host is reached: a name the hooks treat as outside. */
-const stream = (file: string) => `http://media.test:${new URL(service.httpBase).port}/media/${file}`;
+/** The fixture address as parse answers give it: a host the hooks treat as outside. */
+const stream = (file: string) => `${service.streamBase}/media/${file}`;
 
 /** Every chunk a page loads before any dynamic import: the entry and its static imports. */
 function startChunks(entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
@@ -90,7 +91,6 @@ beforeAll(async () => {
   process.env.VEMORA_HEADLESS = '1';
   shell = createChromiumShell({ exitProcess: false, appRoot: out });
   shell.app.setUserDataPath(path.join(tmp, 'profile'));
-  shell.app.appendSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
   shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
   // The torrent case's peers meet through a local wss:// tracker whose one key this browser accepts.
   tls = await ensureCertificate();
@@ -99,6 +99,7 @@ beforeAll(async () => {
   createHeaderTables();
   installRequestHooks(shell.network);
   installResponseHook(shell.network);
+  installSenderCheck(shell, [APP_ORIGIN]);
   shell.channels.handle('grpc-request', (_event, request) => callThrough(serviceDown ? unreachable : remote, request as any));
   const win = shell.createWindow({ width: 900, height: 600, show: true });
   await win.loadURL(`${APP_ORIGIN}/player.html`);
@@ -225,7 +226,7 @@ describe('playing the reference service streams through the dispatcher', () => {
   it('types a stream by its HEAD answer through the hooks, and an unreachable one as "error"', async () => {
     const types = await inPage(
       async (p, urls: string[]) => Promise.all(urls.map((url) => p.player.getMeadiaType(url))),
-      [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://nothing.test:9/x'],
+      [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://127.0.0.2:9/x'],
     );
     expect(types).toEqual(['mp4', 'flv', 'm3u8', 'error', 'error']);
   });
