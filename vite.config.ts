@@ -44,6 +44,18 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        // The player's engines load together with it, each in a chunk of its own.
+        codeSplitting: {
+          groups: [
+            { name: 'dashjs', test: /node_modules[\\/]dashjs[\\/]/ },
+            { name: 'webtorrent', test: /node_modules[\\/]webtorrent[\\/]/ },
+            { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: { port: 5173, strictPort: true },
 });
