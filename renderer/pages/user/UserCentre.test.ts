@@ -131,9 +131,9 @@ describe('the watch-history tab', () => {
     const ids = groups.map((group) => group.findAll('.user-history__record').map((row) => row.attributes('data-video-id')));
     expect(ids).toEqual([['1'], ['2'], ['3'], ['4']]);
     const labels = page.wrapper.findAll('.user-history__time').map((label) => label.text());
-    expect(labels[0]).toBe(new Date(now - 1000).toLocaleTimeString());
+    expect(labels[0]).toBe(new Date(now - 1000).toLocaleTimeString('zh-CN'));
     expect(labels[1]).toBe('昨天');
-    expect(labels[2]).toBe(new Date(now - 6 * DAY).toLocaleDateString());
+    expect(labels[2]).toBe(new Date(now - 6 * DAY).toLocaleDateString('zh-CN'));
     expect(labels[3]).toBe(`${month.getFullYear()}-${month.getMonth() + 1}-${month.getDate()}`);
 
     const first = page.wrapper.find('.user-history__record');

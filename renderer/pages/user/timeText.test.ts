@@ -17,6 +17,11 @@ describe('the watch-history time label', () => {
     expect(watchedLabel(watched, now)).toBe(label);
   });
 
+  it('times and dates are written in the interface language', () => {
+    expect(watchedLabel(at(2026, 3, 20, 15, 4), now + 6 * 3_600_000, 'zh-CN')).toBe('15:04:00');
+    expect(watchedLabel(at(2026, 3, 14, 12, 0), now, 'zh-CN')).toBe('2026/3/14');
+  });
+
   it('just after midnight, a record of 23:59 is "昨天", not a time of day', () => {
     expect(watchedLabel(at(2026, 3, 19, 23, 59), at(2026, 3, 20, 0, 1))).toBe('昨天');
   });
