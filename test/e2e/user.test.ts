@@ -154,6 +154,24 @@ describe('login window and user centre in the running app', () => {
     await screenshot(main, 'user-tab-messages-replies');
     await main.locator('[data-sub-tab="posts"]').click();
     await waitFor('the second page of posts', async () => (await main.locator('[data-section="posts"] .user-message__item').count()) === 12);
+    // past 50 px of scrolling the tab bar stays on top with a shadow and square corners
+    const scrollTo = (top: number) => main.evaluate((y) => document.querySelector('[data-scroll-root]')!.scrollTo({ top: y }), top);
+    const tabBar = () => main.evaluate(() => {
+      const bar = document.querySelector('.user-tabs')!;
+      return { scrolled: bar.classList.contains('user-tabs--scrolled'), radius: getComputedStyle(bar).borderTopLeftRadius, top: Math.round(bar.getBoundingClientRect().top) };
+    });
+    await scrollTo(40);
+    await main.waitForTimeout(200);
+    expect((await tabBar()).scrolled).toBe(false);
+    await scrollTo(400);
+    await waitFor('the shadow', async () => (await tabBar()).scrolled);
+    expect(await tabBar()).toEqual({ scrolled: true, radius: '0px', top: 60 });
+    await main.waitForTimeout(300);
+    await screenshot(main, 'user-tabs-scrolled');
+    await scrollTo(0);
+    await waitFor('no shadow', async () => !(await tabBar()).scrolled);
+    expect((await tabBar()).radius).toBe('5px');
+
     await main.locator(`[data-section="posts"] [data-id="${firstId}"] .user-message__delete`).click();
     await waitFor('the message to go', async () => (await main.locator(`[data-section="posts"] [data-id="${firstId}"]`).count()) === 0);
     const posts = asUser(token, '/api/messages/list?messageType=1&offset=0&limit=20', '', 'GET').data.list;
