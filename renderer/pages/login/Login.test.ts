@@ -78,6 +78,27 @@ describe('the forms', () => {
   });
 });
 
+describe('the header', () => {
+  it('a press in the header drags the window by each move; a press on the close control does not', async () => {
+    const page = await openLogin();
+    const at = (type: string, x: number, y: number, buttons = 1) => new MouseEvent(type, { bubbles: true, button: 0, buttons, screenX: x, screenY: y });
+    page.wrapper.find('.login-title').element.dispatchEvent(at('mousedown', 100, 100));
+    window.dispatchEvent(at('mousemove', 110, 95));
+    window.dispatchEvent(at('mousemove', 112, 95));
+    window.dispatchEvent(at('mouseup', 112, 95, 0));
+    window.dispatchEvent(at('mousemove', 150, 150, 0));
+    expect(page.bridge.sends).toEqual([
+      ['win:drag', { x: 10, y: -5 }],
+      ['win:drag', { x: 2, y: 0 }],
+    ]);
+
+    page.bridge.sends.length = 0;
+    page.wrapper.find('[data-control="close"]').element.dispatchEvent(at('mousedown', 100, 100));
+    window.dispatchEvent(at('mousemove', 130, 130));
+    expect(page.bridge.sends).toEqual([]);
+  });
+});
+
 describe('login', () => {
   it.each([
     { username: '', password: 'demo123' },
