@@ -158,6 +158,18 @@ describe('a thread', () => {
     expect(threads(page)[2].find('.user-feedback__dot').exists()).toBe(true);
   });
 
+  it('does not wait for mark-read, and scrolls the entries to the newest 100 ms after opening', async () => {
+    const page = await open((request) => (request.path.startsWith('/api/feedback/mark-read') ? new Promise(() => undefined) : service.handler(request)));
+    threads(page)[0].element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(visible('.user-feedback-chat')).toBe(true));
+    const asked = page.bridge.invoked('grpc-request').map(([request]) => (request as RemoteCallRequest).path);
+    expect(asked.filter((path) => path.startsWith('/api/feedback/mark-read'))).toHaveLength(1);
+    const area = $('.user-feedback-chat__entries')!;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 640 });
+    expect(area.scrollTop).toBe(0);
+    await vi.waitFor(() => expect(area.scrollTop).toBe(640), { timeout: 1000, interval: 20 });
+  });
+
   it('a thread of staff entries only shows only "管理员"', async () => {
     const page = await open();
     await press(page, threads(page)[2].element);
