@@ -8,7 +8,9 @@ type Id = number | string;
 // Local watch history (plain client: the caller reads `data` of the response).
 export const fetchLocalHistory = (videoId: Id) => plainCall('GET /api/v1/history/:videoId', { params: { videoId: String(videoId) } });
 export const fetchLocalHistoryList = () => plainCall('GET /api/v1/history');
-export const addOrUpdateLocalHistory = (doc: Partial<HistoryRecord>) => plainCall('POST /api/v1/history', { body: doc });
+/** `keepalive`: the write still lands when the window closes while it is on its way. */
+export const addOrUpdateLocalHistory = (doc: Partial<HistoryRecord>, options: { keepalive?: boolean } = {}) =>
+  plainCall('POST /api/v1/history', { body: doc }, options);
 export const delLocalHistory = (id: Id) => plainCall('DELETE /api/v1/history/:videoId', { params: { videoId: String(id) } });
 export const batchDelLocalHistory = (ids: Id[]) => plainCall('DELETE /api/v1/history', { body: { ids } });
 export const fetchLocalHistoryListNotSync = () => plainCall('GET /api/v1/history/unsynced');
