@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import type { FakeBridge } from './testing/fakeBridge.ts';
-import { useLocalServer } from './testing/localServer.ts';
-import { mountPage } from './testing/mountPage.ts';
-import type { ToastKind } from './utils/toast.ts';
+import type { FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import type { ToastKind } from '@/utils/toast.ts';
 import { ConfigProvider } from 'tdesign-vue-next/es/config-provider';
-import { i18n, langModuleMap } from './lang/index.ts';
-import { useSettingStore } from './store/modules/setting.ts';
-import { usePlayStore } from './store/modules/play.ts';
-import { useUserStore } from './store/modules/users.ts';
-import App from './App.vue';
+import { i18n, langModuleMap } from '@/lang/index.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { usePlayStore } from '@/store/modules/play.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import App from '@/App.vue';
 
 const sync = vi.hoisted(() => ({ runs: 0, backups: [] as unknown[][] }));
 vi.mock('./utils/historySync.ts', () => ({

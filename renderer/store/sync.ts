@@ -8,8 +8,8 @@
 // Wall-clock time (shared by all windows of the machine) lets a window opened later win over
 // older changes it never saw.
 import type { PiniaPluginContext, StateTree } from 'pinia';
-import { logger } from '../utils/logger.ts';
-import { toMap, toMirrorText } from './mirrorText.ts';
+import { logger } from '@/utils/logger.ts';
+import { toMap, toMirrorText } from '@/store/mirrorText.ts';
 
 export type ChannelFactory = (name: string) => BroadcastChannel;
 
