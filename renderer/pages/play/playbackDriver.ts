@@ -2,7 +2,7 @@
 // dispatcher, the player's notifications, next and previous, line switches, barrage, the start
 // watchdog and the watch-history writer.
 import { getDanmaku, parseVod } from '../../api/vod.ts';
-import { addOrUpdateLocalHistory, fetchLocalHistory } from '../../api/history.ts';
+import { addOrUpdateLocalHistory, addOrUpdateLocalHistoryAtClose, fetchLocalHistory } from '../../api/history.ts';
 import {
   playerBarrage,
   playerCreate,
@@ -93,6 +93,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   // Switches run in the order their answers arrived, so the last answer is the one that plays.
   let switches: Promise<unknown> = Promise.resolve();
 
+  /** Set while the window is closing: the write has to leave at once. */
+  let closing = false;
   const history = createThrottle<{ duration: number; currentTime: number }>((offer) => {
     const info = state.info.value;
     const record: HistoryRecord = {
@@ -109,7 +111,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       lastWatched: Date.now(),
     };
     // Every write is kept alive, so one under way when the window closes still lands.
-    addOrUpdateLocalHistory(record, { keepalive: true }).catch(failed('history write'));
+    const written = closing ? addOrUpdateLocalHistoryAtClose(record) : addOrUpdateLocalHistory(record, { keepalive: true });
+    written.catch(failed('history write'));
   }, HISTORY_PERIOD_MS);
 
   function throttleAddHistory(duration: number, currentTime: number): void {
@@ -304,7 +307,12 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     playNext: () => playNext().catch(failed('next episode')),
     playPrev: () => playPrev().catch(failed('previous episode')),
     flushHistory() {
-      history.flush();
+      closing = true;
+      try {
+        history.flush();
+      } finally {
+        closing = false;
+      }
     },
     dispose() {
       clearWatchdog();
