@@ -27,6 +27,7 @@ import { loadDetail } from './detail.ts';
 import type { PlayDriver, PlayEpisode, PlayPageState } from './playState.ts';
 import { createThrottle } from './throttle.ts';
 import { formatTime, timeToInt } from './timeText.ts';
+import { RESOLVED_MARK } from './resolvedMark.ts';
 
 export const WATCHDOG_MS = 20000;
 export const HISTORY_PERIOD_MS = 5000;
@@ -145,6 +146,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
         toast.error(MESSAGES.parseFailed);
         return null;
       }
+      performance.mark(RESOLVED_MARK);
       return { url: data.url, type: data.type ?? '', episode };
     } finally {
       resolving -= 1;
