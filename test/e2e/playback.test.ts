@@ -164,6 +164,15 @@ describe('the watch history', () => {
       const stored = await storedRecord(TITLE.id);
       return stored?.episodeNid === TITLE.id * 1000 + 3 && seconds(stored.currentTime) >= 4 ? stored : null;
     }, 15000);
+    // the notice a closing window gets writes the waiting position at once, straight from the page
+    const position = await play.evaluate(() => {
+      (window as any).__vemoraDispatch('destroy-playerWindow', []);
+      return document.querySelector<HTMLVideoElement>('#mse video')!.currentTime;
+    });
+    await waitFor('the position at the notice', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored && Math.abs(seconds(stored.currentTime) - Math.floor(position)) <= 1 ? stored : null;
+    }, 3000);
     await play.click('.play-header-controls [data-control="close"]');
     await waitFor('the play window to close', async () => play.isClosed(), 15000);
     await play.context().pages()[0]?.waitForTimeout(500);
