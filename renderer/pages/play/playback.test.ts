@@ -211,6 +211,23 @@ describe('the start sequence', () => {
     expect(Artplayer.instances.filter((art) => !art.isDestroy && document.body.contains(art.template.$container))).toEqual([]);
     expect(page.toasts).toEqual([]);
   });
+
+  it('plays another line chosen from the menu when the first line has no episode', async () => {
+    const { page } = await openTitle({
+      rewrite: async (request, answer) => {
+        if (!request.path.startsWith('/api/vod/detail')) return answer();
+        const detail = JSON.parse((await answer()).body).data;
+        return ok({ ...detail, playData: { 空线路: { sort: 9, seasons: [] }, 备用线路: detail.playData['备用线路'] } });
+      },
+    });
+    expect(document.querySelector('.play-notice')?.textContent).toBe('该影片暂无可播放的剧集');
+    (page.wrapper.findComponent({ name: 'AsideDefault' }).vm as any).$emit('line', '备用线路');
+    await until(() => parses().length === 1);
+    await settle(page);
+    expect(marked()).toEqual({ line: '备用线路', playing: ['第01集'] });
+    expect(document.querySelector('.play-notice')).toBeNull();
+    expect(document.querySelector('#mse .art-video-player')).not.toBeNull();
+  });
 });
 
 describe('resolving and playing episodes', () => {

@@ -156,7 +156,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
 
   /** Queues a source switch behind the ones already under way. */
   function queueSwitch(step: (handle: PlayerHandle) => Promise<void>): Promise<void> {
-    const run = switches.then(async () => step(await (playerReady ?? Promise.reject(new Error('no player')))));
+    const run = switches.then(async () => step(await ensurePlayer()));
     switches = run.catch(() => undefined);
     return run;
   }
@@ -182,6 +182,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     const resolved = await getEpisodeUrl(nid);
     if (!resolved) return false;
     await queueSwitch(async (handle) => {
+      state.notice.value = '';
       active.currentPlayEpisodeNid = resolved.episode.nid;
       active.currentPlayEpisode = resolved.episode.name;
       startedSinceSource = false;
@@ -256,11 +257,21 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     if (player) {
       const old = player;
       player = null;
+      playerReady = null;
       await playerDestroy(old, mode());
     }
-    playerReady = createPlayer('', 'm3u8');
-    await playerReady;
+    await ensurePlayer();
     await loadBarrage();
+  }
+
+  /** The page's one player; made on first need when the start had nothing to play. */
+  function ensurePlayer(): Promise<PlayerHandle> {
+    playerReady ??= createPlayer('', 'm3u8').catch((error: unknown) => {
+      // the next need tries again
+      playerReady = null;
+      throw error;
+    });
+    return playerReady;
   }
 
   async function getDetailInfo(): Promise<void> {
