@@ -11,6 +11,8 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^webtorrent$/, replacement: 'webtorrent/dist/webtorrent.min.js' },
+      // its "browser" field names a UMD build that renders nothing once bundled: take the ES module
+      { find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' },
       { find: /^@\//, replacement: root + '/' },
       { find: /^@common\//, replacement: fileURLToPath(new URL('./common/', import.meta.url)) },
     ],

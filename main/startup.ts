@@ -231,7 +231,10 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   // Download worker; it finds the data through the local server and logs beside main.log.
   const downloads = await loading.downloads;
   // Unfinished downloads resolve their episodes through the local server and the remote client: they go on once both are there.
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter: serverUp.promise.then(() => remoteSetUp.promise) });
+  const resumeAfter = serverUp.promise.then(() => remoteSetUp.promise);
+  // Taken up only once the worker reports ready; a failure before then is logged where it happens.
+  resumeAfter.catch(() => undefined);
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
@@ -268,7 +271,10 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
       (app) => {
         const address = app?.server.address();
         if (address && typeof address === 'object') serverUp.resolve(address.port);
-        else serverUp.reject(new Error('The local server is not running'));
+        else {
+          log.error('[server] the local server is not running');
+          serverUp.reject(new Error('The local server is not running'));
+        }
       },
       (err) => {
         log.error('[server] initServer error:', err);

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import type { FakeBridge } from './testing/fakeBridge.ts';
-import { useLocalServer } from './testing/localServer.ts';
-import { mountPage } from './testing/mountPage.ts';
-import type { ToastKind } from './utils/toast.ts';
-import { i18n } from './lang/index.ts';
-import { useSettingStore } from './store/modules/setting.ts';
-import { usePlayStore } from './store/modules/play.ts';
-import { useUserStore } from './store/modules/users.ts';
-import App from './App.vue';
+import type { FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { mountPage } from '@/testing/mountPage.ts';
+import type { ToastKind } from '@/utils/toast.ts';
+import { ConfigProvider } from 'tdesign-vue-next/es/config-provider';
+import { i18n, langModuleMap } from '@/lang/index.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { usePlayStore } from '@/store/modules/play.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import App from '@/App.vue';
 
 const sync = vi.hoisted(() => ({ runs: 0, backups: [] as unknown[][] }));
 vi.mock('./utils/historySync.ts', () => ({
@@ -132,9 +133,10 @@ describe('start-up settings', () => {
 });
 
 describe('"initialize-app" in the main window', () => {
+  // a route whose page makes no calls of its own: only the root component's show
   it('runs discovery and the update check, then watches the login and syncs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await mountApp('/');
+    await mountApp('/result/404');
     expect(loading()).toBe(true);
     bridge.emit('initialize-app');
     await flushPromises();
@@ -164,7 +166,7 @@ describe('"initialize-app" in the main window', () => {
   it('a failed update check sets up neither the login watch nor the timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     handlers['grpc-request'] = () => ({ code: 2, msg: '', body: '' });
-    await mountApp('/');
+    await mountApp('/result/404');
     bridge.emit('initialize-app');
     await flushPromises();
     await new Promise((r) => setTimeout(r, 20));
@@ -220,6 +222,14 @@ describe('followers', () => {
     await flushPromises();
     vi.advanceTimersByTime(900_000);
     expect(sync.backups).toHaveLength(2);
+  });
+
+  it('the component kit gets the current language pack’s own text set', async () => {
+    await mountApp('/login', () => undefined);
+    const provider = wrapper!.findComponent(ConfigProvider);
+    expect(provider.exists()).toBe(true);
+    expect(provider.props('globalConfig')).toBe(langModuleMap.get(i18n.global.locale.value)!.componentsLocale);
+    expect((provider.props('globalConfig') as { dialog: { confirm: string } }).dialog.confirm).toBe('确认');
   });
 
   it('a language stored by another window is applied here', async () => {

@@ -3,11 +3,11 @@
 // the root component exists), and the local server on a port of its own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
-import { installFakeBridge, removeFakeBridge, sealSecret, type FakeBridge } from './testing/fakeBridge.ts';
-import { useLocalServer } from './testing/localServer.ts';
-import { closeSyncChannels } from './store/sync.ts';
-import { setToastSink } from './utils/toast.ts';
-import { setLocalServer } from './utils/session.ts';
+import { installFakeBridge, removeFakeBridge, sealSecret, type FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { closeSyncChannels } from '@/store/sync.ts';
+import { setToastSink } from '@/utils/toast.ts';
+import { setLocalServer } from '@/utils/session.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;
@@ -54,7 +54,7 @@ const until = async (what: string, check: () => boolean) => {
 
 describe('start-up of the page', () => {
   it('leaves the loading screen after a restart while logged in, the notice sent before App exists', async () => {
-    await import('./main.ts');
+    await import('@/main.ts');
     await until('the route to show', () => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true');
     expect(removed).toBe(1);
     // discovery, then the update check as the logged-in user, with the device address

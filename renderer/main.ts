@@ -1,17 +1,17 @@
 // Start-up of the page every window loads; the window's kind is the route in the hash.
 import { createApp, nextTick } from 'vue';
-import { i18n } from './lang/index.ts';
+import { i18n } from '@/lang/index.ts';
 import './store/sync.ts';
 import './utils/emitter.ts';
 import './layout/index.vue';
-import { getBridge } from './utils/bridge.ts';
-import { whenInitializeApp } from './utils/initializeApp.ts';
-import { logger } from './utils/logger.ts';
-import { setLocalServer, setMacAddress } from './utils/session.ts';
-import { createAppRouter } from './router/index.ts';
-import { createAppStore, usePermissionStore, useSettingStore, useUserStore, whenSecretsRevealed } from './store/index.ts';
+import { getBridge } from '@/utils/bridge.ts';
+import { whenInitializeApp } from '@/utils/initializeApp.ts';
+import { logger } from '@/utils/logger.ts';
+import { setLocalServer, setMacAddress } from '@/utils/session.ts';
+import { createAppRouter } from '@/router/index.ts';
+import { createAppStore, usePermissionStore, useSettingStore, useUserStore, whenSecretsRevealed } from '@/store/index.ts';
 import './utils/webdav.ts';
-import App from './App.vue';
+import App from '@/App.vue';
 
 // Before anything else: "initialize-app" may come while the page is still being set up.
 void whenInitializeApp();

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { remotePath } from '@common/remoteApi.ts';
 import { localRoutePath } from '@common/localApi.ts';
-import type { getVodDetail, getVodList } from './vod.ts';
-import type { addOrUpdateLocalHistory, fetchLocalHistory } from './history.ts';
-import type { setup } from './setting.ts';
+import type { getVodDetail, getVodList } from '@/api/vod.ts';
+import type { addOrUpdateLocalHistory, fetchLocalHistory } from '@/api/history.ts';
+import type { setup } from '@/api/setting.ts';
 
 type Answer<F extends (...args: any[]) => Promise<unknown>> = Awaited<ReturnType<F>>;
 

@@ -9,11 +9,11 @@ import type { FastifyInstance } from 'fastify';
 import { createPinia, setActivePinia } from 'pinia';
 import { closeDatabase, openDatabase, setup as setupDatabase } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
-import { setLocalApiBase } from '../utils/localServer.ts';
-import { setToastSink } from '../utils/toast.ts';
-import { fetchSettingList, setDefault, setup, updateSetting } from './setting.ts';
-import { deleteAllDownloadTask, getDownloadTaskList } from './download.ts';
-import { addOrUpdateLocalHistory, clearLocalHistory, fetchLocalHistory, fetchLocalHistoryList } from './history.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import { setToastSink } from '@/utils/toast.ts';
+import { fetchSettingList, setDefault, setup, updateSetting } from '@/api/setting.ts';
+import { deleteAllDownloadTask, getDownloadTaskList } from '@/api/download.ts';
+import { addOrUpdateLocalHistory, clearLocalHistory, fetchLocalHistory, fetchLocalHistoryList } from '@/api/history.ts';
 
 let app: FastifyInstance;
 let root: string;

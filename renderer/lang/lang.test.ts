@@ -156,3 +156,20 @@ describe('pack paths', () => {
     expect(codeOfPackPath(path)).toBe(code);
   });
 });
+
+describe('packs split by group', () => {
+  const GROUPS = ['player', 'iptv', 'analyze', 'chase', 'film', 'drive', 'skin', 'setting', 'sponsor', 'history', 'search', 'md', 'justlook', 'share', 'contextMenu', 'playShow'];
+  const groupModules = import.meta.glob<{ default: Record<string, unknown> }>('./*/pages/*.ts', { eager: true });
+
+  it.each([
+    ['zh_CN', zhCN],
+    ['en_US', enUS],
+  ])('%s: one file per group, merged under "pages." in the groups\u2019 order', (code, pack) => {
+    expect(Object.keys(pack.pages)).toEqual(GROUPS);
+    for (const group of GROUPS) {
+      expect((pack.pages as Record<string, unknown>)[group]).toBe(groupModules[`./${code}/pages/${group}.ts`]?.default);
+    }
+    const files = Object.keys(groupModules).filter((file) => file.startsWith(`./${code}/`));
+    expect(files).toHaveLength(GROUPS.length);
+  });
+});

@@ -54,7 +54,8 @@ describe('page area', () => {
     expect(frame.wrapper.findAll('.kq-layout > *').map((el) => el.element.tagName.toLowerCase())).toEqual(
       expect.arrayContaining(['header', 'main']),
     );
-    expect(frame.wrapper.get('.kq-content').text()).toContain('影视');
+    // the library page itself, inside the page area
+    expect(frame.wrapper.find('.kq-content .film-page').exists()).toBe(true);
   });
 });
 

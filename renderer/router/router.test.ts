@@ -3,11 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createAppRouter, getRouter } from './index.ts';
-import { allRoutes } from './routes.ts';
-import { i18n } from '../lang/index.ts';
-import { usePermissionStore } from '../store/modules/permission.ts';
-import { installFakeBridge, removeFakeBridge } from '../testing/fakeBridge.ts';
+import { createAppRouter, getRouter } from '@/router/index.ts';
+import { allRoutes } from '@/router/routes.ts';
+import { i18n } from '@/lang/index.ts';
+import { usePermissionStore } from '@/store/modules/permission.ts';
+import { installFakeBridge, removeFakeBridge } from '@/testing/fakeBridge.ts';
 
 let router: Router;
 let wrapper: VueWrapper | undefined;

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
-import components from './modules/components.ts';
-import Wrapper from '../components/RouterWrapper.vue';
-import NotFound from '../components/NotFound.vue';
+import components from '@/router/modules/components.ts';
+import Wrapper from '@/components/RouterWrapper.vue';
+import NotFound from '@/components/NotFound.vue';
 
 /** Routes every window has besides the pages. */
 export const defaultRoutes: RouteRecordRaw[] = [

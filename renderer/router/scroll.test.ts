@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onUnmounted } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter } from './index.ts';
-import { KEEP_ALIVE_MAX } from './scroll.ts';
-import Content from '../layout/components/Content.vue';
+import { createAppRouter } from '@/router/index.ts';
+import { KEEP_ALIVE_MAX } from '@/router/scroll.ts';
+import Content from '@/layout/components/Content.vue';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

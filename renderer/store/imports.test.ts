@@ -57,3 +57,20 @@ describe('renderer imports', () => {
     expect(cycles).toEqual([]);
   });
 });
+
+describe('store rules', () => {
+  it('only the seven shared stores exist; page state stays in the pages', () => {
+    const ids: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (/\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+          for (const match of fs.readFileSync(full, 'utf8').matchAll(/defineStore\(\s*'([^']+)'/g)) ids.push(match[1]);
+        }
+      }
+    };
+    walk(rendererRoot);
+    expect(ids.sort()).toEqual(['history', 'permission', 'play', 'setting', 'site', 'update', 'users']);
+  });
+});

@@ -1,6 +1,6 @@
 import { createPinia, type Pinia } from 'pinia';
-import { createPersistPlugin } from './persist.ts';
-import { createSyncPlugin, type ChannelFactory } from './sync.ts';
+import { createPersistPlugin } from '@/store/persist.ts';
+import { createSyncPlugin, type ChannelFactory } from '@/store/sync.ts';
 
 /** The store container of a window: persistence first, then the cross-window mirror. */
 export function createAppStore(options: { storage?: Storage; channel?: ChannelFactory } = {}): Pinia {
@@ -10,11 +10,11 @@ export function createAppStore(options: { storage?: Storage; channel?: ChannelFa
   return pinia;
 }
 
-export { whenSecretsRevealed } from './persist.ts';
-export { usePermissionStore, getPermissionStore } from './modules/permission.ts';
-export { usePlayStore, PLAY_CONFIG } from './modules/play.ts';
-export { useSettingStore, SYSTEM_CONFIG } from './modules/setting.ts';
-export { useSiteStore } from './modules/site.ts';
-export { useHistoryStore } from './modules/history.ts';
-export { useUserStore, getUserStore } from './modules/users.ts';
-export { useUpdateStore, VERSION_CODE } from './modules/update.ts';
+export { whenSecretsRevealed } from '@/store/persist.ts';
+export { usePermissionStore, getPermissionStore } from '@/store/modules/permission.ts';
+export { usePlayStore, PLAY_CONFIG } from '@/store/modules/play.ts';
+export { useSettingStore, SYSTEM_CONFIG } from '@/store/modules/setting.ts';
+export { useSiteStore } from '@/store/modules/site.ts';
+export { useHistoryStore } from '@/store/modules/history.ts';
+export { useUserStore, getUserStore } from '@/store/modules/users.ts';
+export { useUpdateStore, VERSION_CODE } from '@/store/modules/update.ts';

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
-import type { Pinia } from 'pinia';
+import { defineStore, type Pinia } from 'pinia';
 import { createApp } from 'vue';
-import { installFakeBridge, removeFakeBridge, sealSecret } from '../testing/fakeBridge.ts';
-import { createAppStore, whenSecretsRevealed } from './index.ts';
-import { closeSyncChannels, type MirrorPost, type MirrorVersion } from './sync.ts';
-import { usePlayStore } from './modules/play.ts';
-import { useUserStore } from './modules/users.ts';
-import { useSiteStore } from './modules/site.ts';
-import { useSettingStore } from './modules/setting.ts';
-import { useUpdateStore } from './modules/update.ts';
+import { installFakeBridge, removeFakeBridge, sealSecret } from '@/testing/fakeBridge.ts';
+import { createAppStore, whenSecretsRevealed } from '@/store/index.ts';
+import { closeSyncChannels, type MirrorPost, type MirrorVersion } from '@/store/sync.ts';
+import { usePlayStore } from '@/store/modules/play.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import { useSiteStore } from '@/store/modules/site.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { useUpdateStore } from '@/store/modules/update.ts';
+import { useHistoryStore } from '@/store/modules/history.ts';
+import { usePermissionStore } from '@/store/modules/permission.ts';
 
 const channel = (name: string) => new NodeBroadcastChannel(name) as unknown as BroadcastChannel;
 const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
@@ -130,6 +132,29 @@ describe('mirror between two windows', () => {
     siteLate.setHot(['from the late window']);
     await settle();
     expect(site.hots).toEqual(['from the late window']);
+  });
+
+  it('a store that does not ask for the mirror is not posted', async () => {
+    const useScratch = defineStore('scratch', { state: () => ({ n: 0 }) });
+    const a = openWindow();
+    const b = openWindow();
+    const tap = listen('pinia-sync-scratch');
+    useScratch(b);
+    useScratch(a).n = 5;
+    await settle();
+    expect(tap.seen).toEqual([]);
+    expect(useScratch(b).n).toBe(0);
+  });
+
+  it('the seven stores are mirrored', async () => {
+    const w = openWindow();
+    const stores: Array<((pinia: Pinia) => { $patch(change: (state: any) => void): void }) & { $id: string }> = [
+      usePlayStore, useUserStore, useSiteStore, useSettingStore, useUpdateStore, useHistoryStore, usePermissionStore,
+    ];
+    const taps = stores.map((use) => listen(`pinia-sync-${use.$id}`));
+    for (const use of stores) use(w).$patch((state: any) => void (state.probe = use.$id));
+    await settle();
+    expect(taps.map((tap) => tap.seen.length)).toEqual(stores.map(() => 1));
   });
 
   it.each([

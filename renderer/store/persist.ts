@@ -1,9 +1,9 @@
 // Persistence of stores in the window's local storage (shared by every window of the app).
 // Secrets (login token, WebDAV password) are stored only in the form the main process protects.
 import type { PiniaPluginContext, StateTree } from 'pinia';
-import { hasBridge, getBridge } from '../utils/bridge.ts';
-import { logger } from '../utils/logger.ts';
-import { toMap } from './mirrorText.ts';
+import { hasBridge, getBridge } from '@/utils/bridge.ts';
+import { logger } from '@/utils/logger.ts';
+import { toMap } from '@/store/mirrorText.ts';
 
 export interface PersistOptions {
   /** Only these top-level members are stored (all when absent). */

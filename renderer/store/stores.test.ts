@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
-import { useLocalServer } from '../testing/localServer.ts';
-import { setLocalApiBase } from '../utils/localServer.ts';
-import { setToastSink, type ToastKind } from '../utils/toast.ts';
-import { PLAY_CONFIG, usePlayStore } from './modules/play.ts';
-import { useSettingStore } from './modules/setting.ts';
-import { useUserStore } from './modules/users.ts';
-import { useHistoryStore } from './modules/history.ts';
-import { useUpdateStore } from './modules/update.ts';
-import { filterPermissionsRouters } from './modules/permission.ts';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
+import { useLocalServer } from '@/testing/localServer.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import { setToastSink, type ToastKind } from '@/utils/toast.ts';
+import { PLAY_CONFIG, usePlayStore } from '@/store/modules/play.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import { useHistoryStore } from '@/store/modules/history.ts';
+import { useUpdateStore } from '@/store/modules/update.ts';
+import { filterPermissionsRouters } from '@/store/modules/permission.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;

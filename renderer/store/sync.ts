@@ -7,11 +7,19 @@
 // windows that change a store at the same moment both end with the same (the newer) state.
 // Wall-clock time (shared by all windows of the machine) lets a window opened later win over
 // older changes it never saw.
-import type { PiniaPluginContext } from 'pinia';
-import { logger } from '../utils/logger.ts';
-import { toMap, toMirrorText } from './mirrorText.ts';
+import type { PiniaPluginContext, StateTree } from 'pinia';
+import { logger } from '@/utils/logger.ts';
+import { toMap, toMirrorText } from '@/store/mirrorText.ts';
 
 export type ChannelFactory = (name: string) => BroadcastChannel;
+
+declare module 'pinia' {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  export interface DefineStoreOptionsBase<S extends StateTree, Store> {
+    /** Mirror this store to the other windows; a store is not mirrored unless it says so. */
+    mirror?: boolean;
+  }
+}
 
 /** The version of a store state: ordered by time, then counter, then window id. */
 export interface MirrorVersion {
@@ -61,7 +69,8 @@ export function createSyncPlugin(
   const windowId = options.windowId ?? newWindowId();
   const now = options.now ?? Date.now;
 
-  return ({ store }: PiniaPluginContext): void => {
+  return ({ store, options: storeOptions }: PiniaPluginContext): void => {
+    if (!storeOptions.mirror) return;
     const channel = makeChannel(`pinia-sync-${store.$id}`);
     openChannels.add(channel);
     // the version of the state this window holds, and its text

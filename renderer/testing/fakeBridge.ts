@@ -1,5 +1,5 @@
 // A stand-in for the bootstrap script's bridge in unit tests: records calls, answers by handler.
-import type { Bridge, BridgeEvent, RequestAnswer, RequestArgs, RequestChannel } from '../../common/channels.ts';
+import type { Bridge, BridgeEvent, RequestAnswer, RequestArgs, RequestChannel } from '@common/channels.ts';
 
 type Handler = (...args: any[]) => unknown;
 

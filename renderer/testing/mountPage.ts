@@ -12,8 +12,8 @@ import { createAppStore, usePermissionStore } from '@/store/index.ts';
 import { closeSyncChannels } from '@/store/sync.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink, type ToastKind } from '@/utils/toast.ts';
-import { installFakeBridge, removeFakeBridge, type FakeBridge, type FakeHandlers } from './fakeBridge.ts';
-import type { LocalTestServer } from './localServer.ts';
+import { installFakeBridge, removeFakeBridge, type FakeBridge, type FakeHandlers } from '@/testing/fakeBridge.ts';
+import type { LocalTestServer } from '@/testing/localServer.ts';
 
 export interface MountOptions<C extends Component> {
   /** The real local server the page's clients talk to (`useLocalServer()` of the test file). */

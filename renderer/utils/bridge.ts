@@ -1,4 +1,4 @@
-import type { Bridge } from '../../common/channels.ts';
+import type { Bridge } from '@common/channels.ts';
 
 /** The page's bridge to the main process; fails clearly on a page opened outside the app. */
 export function getBridge(): Bridge {

@@ -1,5 +1,5 @@
 // The hardware address asked once at start-up; it travels as "x-device" on every remote call.
-import { session, setMacAddress } from './session.ts';
+import { session, setMacAddress } from '@/utils/session.ts';
 
 export { setMacAddress };
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing/fakeBridge.ts';
-import { setToastSink, type ToastKind } from './toast.ts';
-import { setMacAddress } from './device.ts';
-import { grpcRequest } from './grpcRequest.ts';
-import { useUserStore } from '../store/modules/users.ts';
-import * as vod from '../api/vod.ts';
-import * as feedback from '../api/feedback.ts';
-import * as message from '../api/message.ts';
-import * as comment from '../api/comment.ts';
-import * as history from '../api/history.ts';
-import * as user from '../api/user.ts';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
+import { setToastSink, type ToastKind } from '@/utils/toast.ts';
+import { setMacAddress } from '@/utils/device.ts';
+import { grpcRequest } from '@/utils/grpcRequest.ts';
+import { useUserStore } from '@/store/modules/users.ts';
+import * as vod from '@/api/vod.ts';
+import * as feedback from '@/api/feedback.ts';
+import * as message from '@/api/message.ts';
+import * as comment from '@/api/comment.ts';
+import * as history from '@/api/history.ts';
+import * as user from '@/api/user.ts';
 
 let bridge: FakeBridge;
 let toasts: Array<[ToastKind, string]>;

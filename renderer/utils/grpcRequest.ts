@@ -1,5 +1,5 @@
 // Every remote call of the page: one "grpc-request" through the main process, one toast per failure.
-import type { RemoteCallAnswer } from '../../common/remoteCall.ts';
+import type { RemoteCallAnswer } from '@common/remoteCall.ts';
 import {
   remotePath,
   type RemoteBody,
@@ -7,10 +7,10 @@ import {
   type RemoteEnvelope,
   type RemotePath,
   type RemoteQuery,
-} from '../../common/remoteApi.ts';
-import { getBridge } from './bridge.ts';
-import { session } from './session.ts';
-import { toast } from './toast.ts';
+} from '@common/remoteApi.ts';
+import { getBridge } from '@/utils/bridge.ts';
+import { session } from '@/utils/session.ts';
+import { toast } from '@/utils/toast.ts';
 
 export interface GrpcOptions {
   path: string;

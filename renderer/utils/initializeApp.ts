@@ -1,8 +1,8 @@
 // The main process sends "initialize-app" once the main window's page has loaded, which can be
 // before the root component exists, and the bridge drops a notice nobody listens to. So the
 // page registers at the very start of its code and the root component awaits this promise.
-import type { Bridge } from '../../common/channels.ts';
-import { getBridge } from './bridge.ts';
+import type { Bridge } from '@common/channels.ts';
+import { getBridge } from '@/utils/bridge.ts';
 
 const notices = new WeakMap<Bridge, Promise<void>>();
 

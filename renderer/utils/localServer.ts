@@ -1,5 +1,5 @@
 // The local server's address as the clients use it, kept in the session.
-import { session, setLocalServer } from './session.ts';
+import { session, setLocalServer } from '@/utils/session.ts';
 
 // a test may point the clients at another root than "/api" of the server
 let apiBaseOverride: string | undefined;

@@ -1,4 +1,4 @@
-import { hasBridge, getBridge } from './bridge.ts';
+import { hasBridge, getBridge } from '@/utils/bridge.ts';
 
 type Level = 'info' | 'warn' | 'error' | 'debug';
 

@@ -2,10 +2,10 @@
 import axios, { type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { setupCache, type CacheRequestConfig } from 'axios-cache-interceptor';
 import JSON5 from 'json5';
-import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
-import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
-import { expireLogin, LOCAL_KEY_HEADER, session } from './session.ts';
-import { toast } from './toast.ts';
+import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '@common/localApi.ts';
+import { getLocalApiBase, isLocalServerUrl } from '@/utils/localServer.ts';
+import { expireLogin, LOCAL_KEY_HEADER, session } from '@/utils/session.ts';
+import { toast } from '@/utils/toast.ts';
 
 const MIN_TIMEOUT = 1000;
 

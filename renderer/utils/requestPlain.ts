@@ -1,8 +1,8 @@
 // The unchecked client of the local server: answers and failures pass through; wrappers return the whole response.
 import axios, { type AxiosResponse } from 'axios';
-import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '../../common/localApi.ts';
-import { getLocalApiBase, isLocalServerUrl } from './localServer.ts';
-import { LOCAL_KEY_HEADER, session } from './session.ts';
+import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '@common/localApi.ts';
+import { getLocalApiBase, isLocalServerUrl } from '@/utils/localServer.ts';
+import { LOCAL_KEY_HEADER, session } from '@/utils/session.ts';
 
 // fetch carries bodies on DELETE (several routes read one)
 const plain = axios.create({ adapter: 'fetch' });

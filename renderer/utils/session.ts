@@ -3,7 +3,7 @@
 // start-up writes the device and the local server; the users and setting stores name where
 // the token and the time-out are read. The clients import only this module, never a store
 // (which made import cycles: store → api → client → store).
-import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
+import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '@common/appOrigin.ts';
 
 /** The local server as the main process reports it: its real address and this install's key. */
 export interface LocalServerInfo {

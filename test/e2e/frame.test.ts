@@ -28,14 +28,6 @@ beforeAll(async () => {
   main = await app.mainPage();
   await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
   await waitFor('the title bar', () => main.evaluate(() => !!document.querySelector('.kq-header .kq-system-control')));
-  // what the library page keeps in the site store from the service's index: hot words, announcement
-  await main.evaluate(async () => {
-    const answer = await (window as any).bridge.invoke('grpc-request', { path: '/api/index', method: 'GET', headers: {}, body: '' });
-    const { data } = JSON.parse(answer.body);
-    const site = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('site');
-    site.setHot(data.hotKeywords);
-    site.setAnnouncement(data.announcement);
-  });
 });
 
 afterAll(async () => {
@@ -206,8 +198,12 @@ describe('the main window frame in the running app', () => {
     const windowAt = () => main.evaluate(() => ({ x: window.screenX, y: window.screenY }));
     const before = await windowAt();
     const box = (await main.locator('.kq-header').boundingBox())!;
+    // empty bar just left of the right group: the start-up toast sits over the middle for a while
+    const right = (await main.locator('.kq-header__group--right').boundingBox())!;
+    const press = { x: right.x - 40, y: box.y + 30 };
+    expect(await main.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.className, press)).toContain('kq-header');
     // a real pointer moves over the screen: its place in the page shifts back as the window follows
-    const screenStart = { x: before.x + box.x + box.width / 2, y: before.y + box.y + 30 };
+    const screenStart = { x: before.x + press.x, y: before.y + press.y };
     const pointTo = async (screen: { x: number; y: number }) => {
       const win = await windowAt();
       await main.mouse.move(screen.x - win.x, screen.y - win.y);
@@ -223,7 +219,7 @@ describe('the main window frame in the running app', () => {
       }, 5000);
     }
     await main.mouse.up();
-    await main.mouse.move(box.x + box.width / 2 + 30, box.y + 30);
+    await main.mouse.move(press.x + 30, press.y);
     await main.waitForTimeout(200);
     expect(await windowAt()).toEqual({ x: before.x + 40, y: before.y + 24 });
   });

@@ -54,4 +54,34 @@ describe('the front end against the reference service', () => {
     expect(stored).not.toContain(token);
     await screenshot(login, 'frontend-login-window');
   });
+
+  it('two windows changing one store at the same moment stop posting and end with the same state', async () => {
+    const main = await app.mainPage();
+    const login = await app.page(/^login/);
+    // a listener of the channel in the main window counts the posts
+    await main.evaluate(() => {
+      const posts: unknown[] = [];
+      (window as any).__playPosts = posts;
+      new BroadcastChannel('pinia-sync-play').onmessage = (event) => posts.push(event.data);
+    });
+    const write = (page: Page, tag: string) =>
+      page.evaluate((word) => {
+        // the root component made the play store in every window
+        const play = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('play');
+        for (let i = 0; i < 5; i++) play.updateConfig({ data: { info: { id: i, name: `${word}-${i}` }, ext: {} } });
+        play.updateConfig({ type: word });
+      }, tag);
+    await Promise.all([write(main, 'main'), write(login, 'login')]);
+    await new Promise((r) => setTimeout(r, 1500));
+    const posts = await main.evaluate(() => (window as any).__playPosts.length);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await main.evaluate(() => (window as any).__playPosts.length)).toBe(posts);
+    // one post per window (its changes of one tick travel together), none posted back
+    expect(posts).toBeLessThanOrEqual(2);
+    const [inMain, inLogin] = await Promise.all([storeState(main, 'play'), storeState(login, 'play')]);
+    expect(inMain).toEqual(inLogin);
+    expect(['main', 'login']).toContain(inMain.type);
+    expect(inMain.data.info.name).toBe(`${inMain.type}-4`);
+    await screenshot(main, 'frontend-main-after-mirror');
+  });
 });

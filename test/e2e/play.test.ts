@@ -28,13 +28,21 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Opens a title the way a catalogue page does: the play store, then "openPlayWindow". */
-async function openTitle(id: number): Promise<Page> {
-  await main.evaluate((videoId) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-    pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
-    (window as any).bridge.send('openPlayWindow');
-  }, id);
+/** Opens a title from the main window: a click on its card of the film home, or the way a card does it. */
+async function openTitle(id: number, via: 'card' | 'store' = 'card'): Promise<Page> {
+  if (via === 'card') {
+    const card = await waitFor(`the card of title ${id}`, () => main.$(`.film-home .card[data-id="${id}"]`), 20000);
+    // the start-up announcement sits over the cards until it is closed
+    const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
+    if (close && (await close.isVisible())) await close.click();
+    await card.click();
+  } else {
+    await main.evaluate((videoId) => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+      pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
+      (window as any).bridge.send('openPlayWindow');
+    }, id);
+  }
   const play = await app.page(/^play/);
   await waitFor(`the detail of title ${id}`, async () => {
     const shown = await play.evaluate(() => ({ loading: !!document.querySelector('.play-loading'), title: document.querySelector('.aside-title')?.textContent ?? '' })).catch(() => null);
@@ -50,7 +58,13 @@ async function shot(page: Page, name: string) {
   await screenshot(page, name);
 }
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-const toastShown = (page: Page, text: string) => waitFor(`the toast "${text}"`, async () => (await texts(page, '.t-message')).some((shown) => shown.includes(text)), 10000);
+async function toastShown(page: Page, text: string) {
+  try {
+    await waitFor(`the toast "${text}"`, async () => (await texts(page, '.t-message')).some((shown) => shown.includes(text)), 10000);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; shown: ${(await texts(page, '.t-message')).join(' | ')}`);
+  }
+}
 
 describe('the play window', () => {
   it('shows the details, the lines by sort and the ranges of a long line; guide once', async () => {
@@ -103,6 +117,9 @@ describe('the play window', () => {
     await shot(play, 'play-share-popup');
     await play.click('.share-popup-copy');
     await toastShown(play, '复制成功，快分享给好友吧!');
+    // reading back needs a permission the app never asks for; a grant replaces the app's own, so both go in
+    await play.context().grantPermissions(['local-network-access', 'clipboard-read'], { origin: 'https://vemora.invalid' });
+    expect(await play.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await waitFor('the popup to close', async () => !(await play.isVisible('.share-popup-link')), 5000);
   });
 
@@ -150,7 +167,8 @@ describe('the play window', () => {
   });
 
   it('shows the description with its formatting and without running its scripts', async () => {
-    const play = await openTitle(3);
+    // not among the home's hot titles
+    const play = await openTitle(3, 'store');
     await play.click('.aside-desc-link');
     await waitFor('the profile view', () => play.$('.aside-profile-blurb b'), 10000);
     const blurb = await play.$eval('.aside-profile-blurb', (node) => node.innerHTML);
@@ -160,5 +178,13 @@ describe('the play window', () => {
     expect(blurb).not.toMatch(/onerror|<script|javascript:/i);
     expect(await play.evaluate(() => (window as any).__blurbScript)).toBeUndefined();
     await shot(play, 'play-profile');
+  });
+
+  it('ends the main window\'s mini tile when the play window closes', async () => {
+    const play = await app.page(/^play/);
+    await waitFor('the mini tile', () => main.$('.kq-play-show'), 10000);
+    await shot(main, 'play-main-mini-tile');
+    await play.click('.play-header-controls [data-control="close"]');
+    await waitFor('the mini tile to go', async () => !(await main.$('.kq-play-show')), 15000);
   });
 });

@@ -96,4 +96,17 @@ describe('stream fixtures reached from a page of the app', () => {
     expect(await main.evaluate(() => (document.querySelector('#stream-check img') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await main.screenshot({ path: path.join(screenshots, 'streams-hls-playing.png') });
   });
+
+  it("the player's own full screen reaches the page as the window's notices, and back", async () => {
+    await main.evaluate(() => {
+      (window as any).__fullScreen = [];
+      for (const name of ['enter-full-screen', 'leave-full-screen']) (window as any).bridge.on(name, () => (window as any).__fullScreen.push(name));
+    });
+    await main.evaluate(() => (document.querySelector('#stream-check video') as HTMLVideoElement).requestFullscreen());
+    await waitFor('the enter notice', () => main.evaluate(() => (window as any).__fullScreen.length === 1), 10000);
+    await main.screenshot({ path: path.join(screenshots, 'streams-hls-full-screen.png') });
+    await main.evaluate(() => document.exitFullscreen());
+    await waitFor('the leave notice', () => main.evaluate(() => (window as any).__fullScreen.length === 2), 10000);
+    expect(await main.evaluate(() => (window as any).__fullScreen)).toEqual(['enter-full-screen', 'leave-full-screen']);
+  });
 });

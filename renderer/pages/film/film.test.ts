@@ -89,6 +89,22 @@ describe('tabs', () => {
     expect(restarted.wrapper.findAll('.filter-row').map((row) => row.attributes('data-key'))).toEqual(['plot', 'year', 'area', 'sort']);
   });
 
+  it('an index answer that comes after the page is gone changes no store', async () => {
+    let release!: () => void;
+    service.override('/api/index', async (request, real) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return real(request);
+    });
+    const page = await openFilm();
+    const site = useSiteStore(page.pinia);
+    page.wrapper.unmount();
+    release();
+    await service.dev.idle();
+    await page.settle();
+    expect(site.categories).toEqual([]);
+    expect(site.hots).toEqual([]);
+  });
+
   it('a category tab shows its own list', async () => {
     const page = await openFilm();
     await showTab(page, '纪录片');

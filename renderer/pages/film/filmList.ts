@@ -1,17 +1,9 @@
 // The rules of the film page's lists that need no component: filter rows, chosen values,
 // the summary of a collapsed filter, new items of a page and the weekly day map.
-import type { SiteType } from '../../store/modules/site.ts';
+import type { VideoItem } from '@common/remoteApi.ts';
+import type { SiteType } from '@/store/modules/site.ts';
 
-/** A title as the catalogue lists give it. */
-export interface VideoItem {
-  id: number | string;
-  name: string;
-  pic: string;
-  remark?: string;
-  blurb?: string;
-  relateSite?: { name: string };
-  [member: string]: unknown;
-}
+export type { VideoItem };
 
 export interface FilterChoice {
   /** Text shown. */

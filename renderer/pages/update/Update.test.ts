@@ -40,8 +40,8 @@ describe('the update page', () => {
     expect(wrapper!.find('.update-title').text()).toBe('更新内容');
     expect(wrapper!.find('.update-notes').text()).toBe('修复若干问题');
     expect(actions().map((b) => b.text())).toEqual(['立即更新', '暂不更新']);
-    // the window's own close control; it only closes the window, whatever the forced flag
-    expect(wrapper!.findAll('[data-control]').map((b) => b.attributes('data-control'))).toEqual(['close']);
+    // the page fills its window: no window control of its own around it
+    expect(wrapper!.findAll('[data-control]')).toHaveLength(0);
   });
 
   it.each([['plain text notes'], ['']])('notes without a "zh" member (%j) leave the area empty', async (notes) => {
@@ -66,11 +66,12 @@ describe('the update page', () => {
     ]);
   });
 
-  it.each(['', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])('"立即更新" refuses %j with a toast', async (url) => {
+  it.each(['', 'file:///etc/passwd', 'javascript:alert(1)', 'not an address'])('"立即更新" refuses %j, logs it and shows no message', async (url) => {
     await mountUpdate({ releaseNotes: { zh: '' }, forceUpdate: false, url });
     await actions()[0].trigger('click');
     expect(bridge.sends).toEqual([]);
-    expect(toasts).toEqual([['error', '更新地址无效']]);
+    expect(toasts).toEqual([]);
+    expect(bridge.invoked('logger').some(([level, text]) => level === 'error' && String(text).startsWith('[update] refused'))).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 import Layout from '@/layout/index.vue';
-import { pageRoute, type RouteTitle } from '../pageRoute.ts';
+import { pageRoute, type RouteTitle } from '@/router/pageRoute.ts';
 
 const FILM: RouteTitle = { zh_CN: '影视', en_US: 'Film' };
 const PLAY: RouteTitle = { zh_CN: '播放', en_US: 'Play' };

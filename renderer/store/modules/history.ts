@@ -13,5 +13,6 @@ export const useHistoryStore = defineStore('history', {
       this.lastSyncAt = ms;
     },
   },
+  mirror: true,
   persist: true,
 });

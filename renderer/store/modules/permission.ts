@@ -1,8 +1,8 @@
 import { defineStore, getActivePinia, type Pinia } from 'pinia';
 import { markRaw } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
-import { getRouter } from '../../router/index.ts';
-import { allRoutes } from '../../router/routes.ts';
+import { getRouter } from '@/router/index.ts';
+import { allRoutes } from '@/router/routes.ts';
 
 // name of a removed child → name of its parent, so a restore puts it back where it was
 const parentOf = new Map<string | symbol, string | symbol>();
@@ -27,6 +27,8 @@ export function filterPermissionsRouters(routes: RouteRecordRaw[], roles: string
 }
 
 export const usePermissionStore = defineStore('permission', {
+  // every navigation rewrites it, and the other windows follow
+  mirror: true,
   state: () => ({
     whiteListRouters: [] as RouteRecordRaw[],
     routers: [] as RouteRecordRaw[],

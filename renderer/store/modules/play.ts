@@ -55,5 +55,6 @@ export const usePlayStore = defineStore('play', {
       this.data.info = { ...this.data.info, name };
     },
   },
+  mirror: true,
   persist: true,
 });

@@ -1,8 +1,8 @@
 import { defineStore, getActivePinia } from 'pinia';
-import { fetchSettingList, updateSetting } from '../../api/setting.ts';
-import { getBridge } from '../../utils/bridge.ts';
-import { logger } from '../../utils/logger.ts';
-import { setTimeoutSource } from '../../utils/session.ts';
+import { fetchSettingList, updateSetting } from '@/api/setting.ts';
+import { getBridge } from '@/utils/bridge.ts';
+import { logger } from '@/utils/logger.ts';
+import { setTimeoutSource } from '@/utils/session.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'auto';
 
@@ -77,6 +77,7 @@ export const useSettingStore = defineStore('setting', {
       );
     },
   },
+  mirror: true,
   persist: { secrets: [['webdev', 'data', 'password']] },
 });
 

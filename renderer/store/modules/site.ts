@@ -67,5 +67,6 @@ export const useSiteStore = defineStore('site', {
       this.announcement = announcement;
     },
   },
+  mirror: true,
   persist: true,
 });

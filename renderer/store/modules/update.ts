@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
-import { fetchCheckUpdate } from '../../api/user.ts';
-import { getBridge } from '../../utils/bridge.ts';
-import { toast } from '../../utils/toast.ts';
+import { fetchCheckUpdate } from '@/api/user.ts';
+import { getBridge } from '@/utils/bridge.ts';
+import { toast } from '@/utils/toast.ts';
 
 /** Version code of this client. */
 export const VERSION_CODE = 5;
@@ -38,5 +38,6 @@ export const useUpdateStore = defineStore('update', {
       getBridge().send('create-update-window', { isForce: data.forceUpdate });
     },
   },
+  mirror: true,
   persist: { pick: ['url', 'releaseNotes', 'forceUpdate'] },
 });

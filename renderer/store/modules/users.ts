@@ -1,8 +1,8 @@
 import { defineStore, getActivePinia, type Pinia } from 'pinia';
-import { getUserProfile, loginUser } from '../../api/user.ts';
-import { clearLocalHistory } from '../../api/history.ts';
-import { useHistoryStore } from './history.ts';
-import { setLoginExpiredHandler, setTokenSource } from '../../utils/session.ts';
+import { getUserProfile, loginUser } from '@/api/user.ts';
+import { clearLocalHistory } from '@/api/history.ts';
+import { useHistoryStore } from '@/store/modules/history.ts';
+import { setLoginExpiredHandler, setTokenSource } from '@/utils/session.ts';
 
 export interface UserState {
   /** The profile as the service gives it (`avatar`, `nickName`, …). */
@@ -41,6 +41,7 @@ export const useUserStore = defineStore('users', {
       await clearLocalHistory();
     },
   },
+  mirror: true,
   persist: { secrets: [['token']] },
 });
 

@@ -1,0 +1,4 @@
+// Texts of the "pages.playShow" group.
+export default {
+  noPlayTitle: 'Failed get play name',
+};

@@ -1,0 +1,6 @@
+// Texts of the "pages.skin" group.
+export default {
+  auto: 'auto',
+  dark: 'dark',
+  light: 'light',
+};

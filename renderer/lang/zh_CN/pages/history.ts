@@ -1,0 +1,4 @@
+// Texts of the "pages.history" group.
+export default {
+  title: '历史',
+};
