@@ -1,6 +1,6 @@
 // Playback in the play window as a user meets it: HLS, MP4, FLV and DASH episodes of the reference
 // service advance, an episode moves on at its end, the barrage shows and a typed one is kept by
-// the service, and the watch history resumes a title and shows in the main window.
+// the service, and the watch history resumes a title and shows in the main window's popover and user centre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
@@ -87,7 +87,7 @@ const seconds = (text: string) => text.split(':').reduce((total, part) => total 
 describe('playing the reference service\'s episodes', () => {
   it('plays the HLS episode with its barrage, keeps a typed barrage, and writes the history the main window lists', async () => {
     const play = await openTitle(TITLE.id);
-    expect(await play.title()).toBe(`正在播放: ${TITLE.name}`);
+    await waitFor('the window title', async () => (await play.title()) === `正在播放: ${TITLE.name}`, 10000);
     expect(await header(play)).toBe(`${TITLE.name} 第01集`);
     await advances(play, 'the HLS episode');
     expect((await video(play))!.src).toMatch(/^blob:/);
@@ -118,6 +118,15 @@ describe('playing the reference service\'s episodes', () => {
     await main.waitForTimeout(300);
     await screenshot(main, 'playback-main-history-popover');
     await main.mouse.move(5, 700);
+
+    // …and the user centre's history tab
+    await main.locator('.kq-user-center').click();
+    const entry = main.locator(`.user-history__record[data-video-id="${TITLE.id}"]`);
+    await entry.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await entry.locator('.user-history__name').textContent()).toMatch(/第01集$/);
+    expect(await entry.locator('.user-history__progress').textContent()).toMatch(/^播放进度：\d\d:\d\d:\d\d\/00:00:24$/);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'playback-user-centre-history');
   });
 
   it('plays the MP4 line and moves to the next episode at the end of a short one', async () => {
