@@ -275,7 +275,7 @@ describe('when the settings list cannot be read', () => {
     await flushPromises();
     expect(wrapper!.find('.theme-auto').classes()).toContain('is-active');
     expect(uaDialogShown()).toBe(false);
-    setLocalApiBase(server.apiBase);
+    setLocalApiBase(server.apiBase, server.key);
     const before = await stored();
     expect(before).toMatchObject({ theme: 'light', ua: 'stored-ua', recordShortcut: 'Ctrl+Alt+K', downloadPath: '/videos' });
 
