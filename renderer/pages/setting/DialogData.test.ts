@@ -109,6 +109,11 @@ async function settled(page: MountedPage) {
 
 const isOpen = (panel: Element) => !!panel.querySelector('.t-collapse-panel__icon--active');
 
+async function waitUntil(page: MountedPage, probe: () => boolean) {
+  const deadline = Date.now() + 10000;
+  while (!probe() && Date.now() < deadline) await settled(page);
+}
+
 async function openPanel(name: 'easy' | 'import' | 'export' | 'clear' | 'webdev') {
   const panel = find(`.panel-${name}`);
   if (!isOpen(panel)) {
@@ -213,6 +218,21 @@ describe('one-click configuration', () => {
     expect(state.tbl_history).toEqual([someHistory]);
     expect(state.tbl_setting.length).toBeGreaterThan(20);
     expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
+  });
+
+  it('a tvbox list of 5 000 sites is stored whole by one import', async () => {
+    const sites = Array.from({ length: 5000 }, (_, i) => ({ key: `s${i}`, name: `站点${i}`, type: 1, api: `https://cms${i}.example/api.php/provide/vod/` }));
+    const page = await open();
+    await openPanel('easy');
+    find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
+    await type('.easy-url', serve('/big.json', { sites }));
+    await confirmed(page, '.easy-confirm', '原有数据将清除');
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['success', '成功']]);
+    const stored = (await dbState()).tbl_site;
+    expect(stored).toHaveLength(5000);
+    expect(new Set(stored.map((site: any) => site.id)).size).toBe(5000);
+    expect(stored[4999]).toMatchObject({ name: '站点4999', type: 1, group: 'tvbox' });
   });
 
   it.each([
