@@ -11,6 +11,7 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
 import { resetWebdavClient } from '@/utils/webdav.ts';
 import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import DialogData from './components/DialogData.vue';
@@ -319,7 +320,8 @@ describe('import', () => {
     { name: 'takes longer than the time-out', status: 200, delay: 1500 },
   ])('an address that $name fails clearly and changes nothing', async ({ status, delay }) => {
     const page = await open();
-    localStorage.setItem('setting', JSON.stringify({ timeout: 1000 }));
+    // the local clients' time-out, as the settings set it
+    useSettingStore(page.pinia).updateConfig({ timeout: 1000 });
     await openPanel('import');
     await type('.import-url', serve('/slow.json', exported(), status, delay));
     const before = await dbState();
