@@ -99,11 +99,18 @@ async function openPanel(main: Page, name: string) {
   if (!(await panel.locator('.t-collapse-panel__icon--active').count())) await panel.locator('.t-collapse-panel__header').click();
   await panel.locator('.t-collapse-panel__body').waitFor({ state: 'visible' });
   await main.waitForTimeout(350);
+  await panel.scrollIntoViewIfNeeded();
 }
 
-async function confirm(main: Page, button: string) {
+async function confirm(main: Page, button: string, shot?: string) {
   await main.click(`.dialog-data ${button}`);
   const popup = main.locator('.confirm-button-popup').filter({ visible: true });
+  await popup.waitFor({ state: 'visible' });
+  if (shot) {
+    await main.waitForTimeout(300);
+    await popup.scrollIntoViewIfNeeded();
+    await screenshot(main, shot);
+  }
   await popup.getByRole('button', { name: '确定' }).click();
 }
 
@@ -148,7 +155,7 @@ describe('the data-management dialog in the running app', () => {
     expect(await main.textContent('.dialog-data .easy-tip')).toBe('目前仅支持sites中type:0或1且的cms类型的数据');
     await screenshot(main, 'data-dialog-easy');
     const before = await database();
-    await confirm(main, '.easy-confirm');
+    await confirm(main, '.easy-confirm', 'data-dialog-easy-confirm');
     await main.locator('.t-message', { hasText: '成功' }).waitFor({ state: 'visible' });
     await screenshot(main, 'data-dialog-easy-done');
 

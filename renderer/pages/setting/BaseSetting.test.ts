@@ -291,7 +291,7 @@ describe('when the settings list cannot be read', () => {
 
 describe('the data-management dialog in the form', () => {
   it('is mounted closed, is not measured, and gets the built-in WebDAV address with empty credentials', async () => {
-    await mountForm('linux', { 'get-app-config': () => ({ webdavUrl: 'https://dav.built-in.example/' }) });
+    await mountForm('linux', { 'get-app-config': () => ({ webdavUrl: 'https://dav.built-in.example/', epgUrl: '', logoUrl: '', shareUrl: '', testStreams: [] }) });
     await loaded();
     const dialog = wrapper!.findComponent({ name: 'DialogData' });
     expect(dialog.exists()).toBe(true);

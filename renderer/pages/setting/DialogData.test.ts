@@ -11,6 +11,7 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
+import { useSettingStore } from '@/store/modules/setting.ts';
 import { resetWebdavClient } from '@/utils/webdav.ts';
 import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import DialogData from './components/DialogData.vue';
@@ -108,6 +109,11 @@ async function settled(page: MountedPage) {
 }
 
 const isOpen = (panel: Element) => !!panel.querySelector('.t-collapse-panel__icon--active');
+
+async function waitUntil(page: MountedPage, probe: () => boolean) {
+  const deadline = Date.now() + 10000;
+  while (!probe() && Date.now() < deadline) await settled(page);
+}
 
 async function openPanel(name: 'easy' | 'import' | 'export' | 'clear' | 'webdev') {
   const panel = find(`.panel-${name}`);
@@ -215,6 +221,21 @@ describe('one-click configuration', () => {
     expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
   });
 
+  it('a tvbox list of 5 000 sites is stored whole by one import', async () => {
+    const sites = Array.from({ length: 5000 }, (_, i) => ({ key: `s${i}`, name: `站点${i}`, type: 1, api: `https://cms${i}.example/api.php/provide/vod/` }));
+    const page = await open();
+    await openPanel('easy');
+    find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
+    await type('.easy-url', serve('/big.json', { sites }));
+    await confirmed(page, '.easy-confirm', '原有数据将清除');
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['success', '成功']]);
+    const stored = (await dbState()).tbl_site;
+    expect(stored).toHaveLength(5000);
+    expect(new Set(stored.map((site: any) => site.id)).size).toBe(5000);
+    expect(stored[4999]).toMatchObject({ name: '站点4999', type: 1, group: 'tvbox' });
+  });
+
   it.each([
     { name: 'a list of the own form posts its defaults as text', list: ownList, defaults: { defaultSite: '3', defaultIptv: '0', defaultAnalyze: null } },
     { name: 'a form-0 list without a default leaves the key', list: { sites: { data: [] } }, defaults: { defaultSite: null } },
@@ -299,7 +320,8 @@ describe('import', () => {
     { name: 'takes longer than the time-out', status: 200, delay: 1500 },
   ])('an address that $name fails clearly and changes nothing', async ({ status, delay }) => {
     const page = await open();
-    localStorage.setItem('setting', JSON.stringify({ timeout: 1000 }));
+    // the local clients' time-out, as the settings set it
+    useSettingStore(page.pinia).updateConfig({ timeout: 1000 });
     await openPanel('import');
     await type('.import-url', serve('/slow.json', exported(), status, delay));
     const before = await dbState();
