@@ -255,7 +255,21 @@ export const history = {
     return matched;
   },
   groupByLastWatched: (now: Date | number = Date.now()): HistoryGroup[] => groupByLastWatched(history.all(), now),
+  /** `groupByLastWatched()` as JSON text, made again only after a change or when the day changes. */
+  groupByLastWatchedJson: (now: Date | number = Date.now()): string => {
+    const at = generation();
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const day = midnight.getTime();
+    if (groupsJson.at !== at || groupsJson.day !== day) {
+      // The groups share records with the table: they are serialised at once and never handed out.
+      groupsJson = { at, day, text: JSON.stringify(groupByLastWatched(rows<HistoryRecord>(HISTORY), now)) };
+    }
+    return groupsJson.text;
+  },
 };
+
+let groupsJson = { at: -1, day: 0, text: '' };
 
 // ---- whole document ------------------------------------------------------------------------------------------
 
