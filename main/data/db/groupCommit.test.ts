@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryRecord } from '../../../common/records.ts';
 import { closeDatabase, durable, history, openDatabase, setting, setup, writesSettled } from './index.ts';
 
 let root: string;
 const dbFile = () => path.join(root, 'database.json');
 const fileText = () => fs.readFileSync(dbFile(), 'utf8');
-const rec = (videoId: number, extra: Record<string, unknown> = {}) => ({ videoId, videoName: `t ${videoId}`, lastWatched: videoId, isSynced: 0, isDeleted: 0, ...extra });
+const rec = (videoId: number, extra: Partial<HistoryRecord> = {}) => ({ videoId, videoName: `t ${videoId}`, lastWatched: videoId, isSynced: 0, isDeleted: 0, ...extra }) as HistoryRecord;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
