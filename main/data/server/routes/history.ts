@@ -75,7 +75,7 @@ export const historyRoutes: RouteFamily = (app) => {
   app.get<FastifyRoute<'GET /api/v1/history'>>('/api/v1/history', async (_request, reply) =>
     // the groups as JSON, made again only after a change or at midnight
     answer(reply, () => {
-      const text = history.groupByLastWatchedJson();
+      const text = history.groupByLastWatchedBytes();
       reply.type('application/json; charset=utf-8');
       return text as unknown as HistoryGroup[];
     }),
