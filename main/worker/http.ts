@@ -65,7 +65,8 @@ async function withRequest<T>(options: RequestOptions, run: (signal: AbortSignal
 }
 
 async function get(url: string, signal: AbortSignal, headers?: Record<string, string>): Promise<Response> {
-  const response = await fetch(url, { headers, signal });
+  // The plain bytes, so "content-length" counts what is written; fetch would otherwise ask for gzip and inflate it.
+  const response = await fetch(url, { headers: { 'Accept-Encoding': 'identity', ...headers }, signal });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Request failed with status code ${response.status}`);
@@ -111,7 +112,10 @@ export function fetchToFile(
     alive();
     // A host that ignores "Range" answers 200 with the whole resource: skip to the range and stop after it.
     const skip = range && response.status !== 206 ? range.offset : 0;
-    const total = range ? range.length : Number(response.headers.get('content-length')) || 0;
+    // A host that compresses anyway is inflated by fetch: its "content-length" counts other bytes than arrive.
+    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const length = encoding === 'identity' ? Number(response.headers.get('content-length')) || 0 : 0;
+    const total = range ? range.length : length;
     let bytes = 0;
     let seen = 0;
     const body = response.body

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface ServeRule {
   /** Answer this status this many times before serving the body. */
@@ -22,6 +23,11 @@ export interface ServeRule {
   hold?: Promise<unknown>;
   /** Answer the whole body (200) to a "Range" request, as some hosts do. */
   ignoreRange?: boolean;
+  /**
+   * Gzip the body (its "content-length" is then the compressed size): "when-asked" when the request
+   * accepts gzip, as most web servers do; "always" even when it asked for the plain bytes.
+   */
+  gzip?: 'when-asked' | 'always';
 }
 
 interface Entry {
@@ -34,6 +40,7 @@ export interface RequestRecord {
   path: string;
   at: number;
   userAgent?: string;
+  acceptEncoding?: string;
 }
 
 export class StreamHost {
@@ -98,7 +105,7 @@ export class StreamHost {
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', this.base);
-    this.requests.push({ path: url.pathname, at: Date.now(), userAgent: request.headers['user-agent'] });
+    this.requests.push({ path: url.pathname, at: Date.now(), userAgent: request.headers['user-agent'], acceptEncoding: request.headers['accept-encoding'] });
     if (url.pathname === '/api/v1/player/parse') return this.answerParse(url, response);
     const entry = this.files.get(url.pathname);
     if (!entry) {
@@ -134,6 +141,13 @@ export class StreamHost {
       const part = entry.body.subarray(from, to + 1);
       response.writeHead(206, { 'content-type': entry.type, 'content-length': part.length, 'content-range': `bytes ${from}-${to}/${entry.body.length}` });
       response.end(part);
+      return;
+    }
+    const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    if (rule.gzip === 'always' || (rule.gzip === 'when-asked' && accepts)) {
+      const packed = gzipSync(entry.body);
+      response.writeHead(200, { 'content-type': entry.type, 'content-encoding': 'gzip', 'content-length': packed.length });
+      response.end(packed);
       return;
     }
     response.writeHead(200, { 'content-type': entry.type, 'content-length': entry.body.length });
