@@ -194,16 +194,26 @@ export class M3U8Downloader {
       }
       return key;
     };
-    const files: string[] = [];
-    const group = this.options.segmentConcurrency;
-    for (let start = 0; start < segments.length; start += group) {
-      const batch = segments.slice(start, start + group);
-      const results = await Promise.allSettled(batch.map((segment, i) => this.downloadSegment(segment, start + i, segments.length, signal, keyOf)));
-      if (this.cancelled) throw new CancelledError();
-      const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failed) throw failed.reason;
-      for (const result of results) files.push((result as PromiseFulfilledResult<string>).value);
-    }
+    // A sliding window: a new segment starts as soon as one of the five in flight ends, so one slow answer
+    // holds up one lane, not the whole group. After a final failure no new segment starts.
+    const files: string[] = new Array(segments.length);
+    let next = 0;
+    let present = 0;
+    const counted = () => ++present;
+    let failure: { error: unknown } | null = null;
+    const lane = async (): Promise<void> => {
+      while (failure === null && !this.cancelled && next < segments.length) {
+        const index = next++;
+        try {
+          files[index] = await this.downloadSegment(segments[index], index, segments.length, signal, keyOf, counted);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.segmentConcurrency, segments.length) }, lane));
+    if (this.cancelled) throw new CancelledError();
+    if (failure) throw (failure as { error: unknown }).error;
     // Each init section goes in once, in front of the first segment that needs it (again where it changes).
     const joined: string[] = [];
     let currentMap = '';
@@ -229,13 +239,24 @@ export class M3U8Downloader {
     await sleep(delays[Math.min(attempt, delays.length) - 1] ?? 0, signal);
   }
 
-  /** One segment into the temporary folder, decrypted; a file already there is kept, which is how a resumed download continues. */
-  async downloadSegment(segment: Segment, index: number, total: number, signal: AbortSignal, keyOf?: (url: string) => Promise<Buffer>): Promise<string> {
+  /**
+   * One segment into the temporary folder, decrypted; a file already there is kept, which is how a resumed
+   * download continues. `counted` counts the segments on disk so far (progress never goes back).
+   */
+  private async downloadSegment(
+    segment: Segment,
+    index: number,
+    total: number,
+    signal: AbortSignal,
+    keyOf: (url: string) => Promise<Buffer>,
+    counted: () => number,
+  ): Promise<string> {
     const { key } = segment;
-    const decrypt = key && keyOf ? async () => crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv) : undefined;
-    if (key && !keyOf) throw new Error(`No key source for the encrypted segment ${segment.url}`);
-    return this.downloadPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt, () => {
-      Object.assign(this.task, { completedSegments: index + 1, progress: Math.round((100 * (index + 1)) / total), updatedAt: Date.now() });
+    const decrypt = key ? async () => crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv) : undefined;
+    return this.downloadPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt, (fetched) => {
+      const done = counted();
+      if (!fetched) return;
+      Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
       this.post('progress');
     });
   }
@@ -246,12 +267,14 @@ export class M3U8Downloader {
     what: string,
     signal: AbortSignal,
     through?: () => Promise<Transform>,
-    done?: () => void,
+    /** Called once the piece is on disk: fetched now, or found from an earlier run. */
+    done?: (fetched: boolean) => void,
   ): Promise<string> {
     log.info(`${this.tag} 开始下载${what}`);
     const file = path.join(this.tempDir, generateUniqueFilename(pieceId(piece)));
     if ((await sizeOf(file)) > 0) {
       log.info(`${this.tag} ${what} 已存在，跳过下载`);
+      done?.(false);
       return file;
     }
     for (let attempt = 1; ; attempt++) {
@@ -266,7 +289,7 @@ export class M3U8Downloader {
           through: stream ? () => stream : undefined,
         });
         await fsp.rename(part, file);
-        done?.();
+        done?.(true);
         return file;
       } catch (error) {
         await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
