@@ -89,8 +89,9 @@ const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javasc
 
 /**
  * The fair bare row: Chromium launched the way the app launches it (its switches, a fresh profile, the page
- * origin answered from the built front end) opening the same page until it has mounted. What it leaves out is
- * the app's own work: the main process, the local server, the bridge.
+ * origin answered from the built front end) opening the same page until it has loaded, scripts and styles
+ * included. Mounting needs the app itself (the bridge, the local server, the session), so that is where this
+ * row stops; everything after it is the app's own work.
  */
 async function bareToFrontEnd(): Promise<number> {
   const dist = path.join(repoRoot, 'dist', 'renderer');
@@ -105,8 +106,7 @@ async function bareToFrontEnd(): Promise<number> {
     return route.fulfill({ status: 200, contentType: MIME[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(APP_ENTRY);
-  await page.waitForFunction(APP_MOUNTED, undefined, { polling: POLL_MS, timeout: 60000 });
+  await page.goto(APP_ENTRY, { waitUntil: 'load' });
   const elapsed = performance.now() - started;
   await context.close();
   fs.rmSync(profile, { recursive: true, force: true });
@@ -203,7 +203,7 @@ const rows: Array<[string, number]> = [
   ['node + TypeScript loader, empty program', median(samples.tsx)],
   ['bare Chromium, launch to a blank page', median(samples.launch)],
   ['bare Chromium, seen over the DevTools endpoint', median(samples.bare)],
-  ['bare Chromium launched as the app does, to the same front end mounted', median(samples.front)],
+  ['bare Chromium launched as the app does, to the same front end loaded', median(samples.front)],
   ['app to its mounted main window, seen the same way', median(samples.app)],
 ];
 console.log(`cold start, median of ${rounds} rounds`);
