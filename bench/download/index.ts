@@ -80,6 +80,17 @@ async function timeWorker(serverBase: string, episode: string, folder: string): 
   throw new Error('the worker process printed no result');
 }
 
+/**
+ * The bound of five segments in flight at this host's latency and rate: one lane's time per segment, measured by
+ * fetching segments one after another (first-byte delay plus transfer), and five lanes never idle.
+ */
+async function boundMiBps(addresses: string[], bytes: number): Promise<number> {
+  const started = performance.now();
+  for (const address of addresses) await (await fetch(address)).arrayBuffer();
+  const perSegmentS = (performance.now() - started) / 1000 / addresses.length;
+  return (5 * mib(bytes / addresses.length)) / perSegmentS;
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (bytes: number): number => bytes / 1048576;
 
@@ -98,6 +109,7 @@ try {
     const episode = `https://source.invalid/bench/${count}`;
     host.parse.set(episode, playlist);
 
+    const bound = await boundMiBps(bodies.slice(0, 40).map((_, i) => host.url(`${folder}/seg${i}.ts`)), bodies.slice(0, 40).reduce((sum, body) => sum + body.length, 0));
     const ours: { ms: number; maxRssKiB: number }[] = [];
     const theirs: { ms: number; maxRssKiB: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -118,8 +130,9 @@ try {
     const oursRate = mib(bytes) / (oursMs / 1000);
     const theirsRate = mib(bytes) / (theirsMs / 1000);
     rows.push(
-      `| ${count} | ${mib(bytes).toFixed(1)} | worker | ${oursMs.toFixed(0)} | ${oursRate.toFixed(1)} | ${(oursRate / theirsRate).toFixed(2)} × | ${(Math.max(...ours.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
-      `| ${count} | ${mib(bytes).toFixed(1)} | ffmpeg -c copy | ${theirsMs.toFixed(0)} | ${theirsRate.toFixed(1)} | 1.00 × | ${(Math.max(...theirs.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
+      `| ${count} | ${mib(bytes).toFixed(1)} | worker | ${oursMs.toFixed(0)} | ${oursRate.toFixed(1)} | ${(oursRate / theirsRate).toFixed(2)} × | ${(oursRate / bound).toFixed(2)} | ${(Math.max(...ours.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
+      `| ${count} | ${mib(bytes).toFixed(1)} | ffmpeg -c copy | ${theirsMs.toFixed(0)} | ${theirsRate.toFixed(1)} | 1.00 × | ${(theirsRate / bound).toFixed(2)} | ${(Math.max(...theirs.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
+      `| ${count} | ${mib(bytes).toFixed(1)} | bound: 5 in flight | ${((mib(bytes) / bound) * 1000).toFixed(0)} | ${bound.toFixed(1)} | ${(bound / theirsRate).toFixed(2)} × | 1.00 | |`,
     );
   }
 } finally {
@@ -128,6 +141,6 @@ try {
 }
 
 console.log(`\nHLS download, loopback, ${FIRST_BYTE_DELAY_MS} ms before each segment's first byte, median of ${ROUNDS} rounds`);
-console.log('| segments | MiB | downloader | wall ms | MiB/s | vs ffmpeg | peak RSS MiB |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| segments | MiB | downloader | wall ms | MiB/s | vs ffmpeg | of bound | peak RSS MiB |');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);

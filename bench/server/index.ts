@@ -8,6 +8,7 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { closeDatabase, history, openDatabase, setup } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
+import { localServerKey } from '../../main/ground/localServerKey.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
   setup();
   const app = await createServer({ dataRoot: root });
   const base = await listen(app);
+  // every request to the local server carries the install's access key
+  const keyed = { 'x-vemora-key': localServerKey(root) };
 
   for (const count of [1000, 10000]) {
     const now = Date.now();
@@ -75,13 +78,13 @@ async function main(): Promise<void> {
     const fileKb = Math.round(fs.statSync(path.join(root, 'database.json')).size / 1024);
     console.log(`seeded ${count} history records, database.json ${fileKb} KiB`);
 
-    rows.push(await measure('GET /api/v1/setting/list', count, { url: `${base}/api/v1/setting/list` }));
-    rows.push(await measure('GET /api/v1/history', count, { url: `${base}/api/v1/history` }));
+    rows.push(await measure('GET /api/v1/setting/list', count, { url: `${base}/api/v1/setting/list`, headers: keyed }));
+    rows.push(await measure('GET /api/v1/history', count, { url: `${base}/api/v1/history`, headers: keyed }));
     let stamp = now;
     const write = {
       method: 'POST',
       path: '/api/v1/history',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...keyed },
       // Each write changes the record, so every request really rewrites the file.
       setupRequest: (request: object) => ({ ...request, body: JSON.stringify({ ...record(1 + (stamp % count), ++stamp), currentTime: '00:13:00' }) }),
     };

@@ -12,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
+import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from '../../main/shell/chromium.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const entry = process.argv[3] ?? 'main/index.ts';
@@ -79,6 +81,34 @@ async function bareOverEndpoint(): Promise<number> {
   const elapsed = performance.now() - started;
   await browser.close().catch(() => undefined);
   await (await launching).close();
+  fs.rmSync(profile, { recursive: true, force: true });
+  return elapsed;
+}
+
+const MIME: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon' };
+
+/**
+ * The fair bare row: Chromium launched the way the app launches it (its switches, a fresh profile, the page
+ * origin answered from the built front end) opening the same page until it has loaded, scripts and styles
+ * included. Mounting needs the app itself (the bridge, the local server, the session), so that is where this
+ * row stops; everything after it is the app's own work.
+ */
+async function bareToFrontEnd(): Promise<number> {
+  const dist = path.join(repoRoot, 'dist', 'renderer');
+  const profile = tempFolder();
+  const args = ['--app=about:blank', ...BASE_SWITCHES, `--disable-features=${BASE_DISABLED_FEATURES.join(',')}`, `--enable-features=${BASE_ENABLED_FEATURES.join(',')}`];
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, { executablePath: browserPath, headless: true, args, viewport: null, ignoreDefaultArgs: ['--enable-automation'] });
+  await context.route(`${APP_ORIGIN}/**`, (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = path.join(dist, path.normalize(name === '/' ? '/index.html' : name));
+    if (!file.startsWith(dist) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ status: 200, contentType: MIME[path.extname(file)] ?? 'application/octet-stream', body: fs.readFileSync(file) });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(APP_ENTRY, { waitUntil: 'load' });
+  const elapsed = performance.now() - started;
+  await context.close();
   fs.rmSync(profile, { recursive: true, force: true });
   return elapsed;
 }
@@ -151,16 +181,18 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const samples = { node: [] as number[], tsx: [] as number[], launch: [] as number[], bare: [] as number[], app: [] as number[] };
+const samples = { node: [] as number[], tsx: [] as number[], launch: [] as number[], bare: [] as number[], front: [] as number[], app: [] as number[] };
 const appPhases: Record<string, number[]> = {};
 // Warms the file cache for both sides.
 await bareLaunch();
+await bareToFrontEnd();
 await appColdStart();
 for (let i = 0; i < rounds; i++) {
   samples.node.push(nodeRun([]));
   samples.tsx.push(nodeRun(['--import', 'tsx']));
   samples.launch.push(await bareLaunch());
   samples.bare.push(await bareOverEndpoint());
+  samples.front.push(await bareToFrontEnd());
   const run = await appColdStart();
   samples.app.push(run.total);
   for (const [name, at] of Object.entries(run.phases)) (appPhases[name] ??= []).push(at);
@@ -171,6 +203,7 @@ const rows: Array<[string, number]> = [
   ['node + TypeScript loader, empty program', median(samples.tsx)],
   ['bare Chromium, launch to a blank page', median(samples.launch)],
   ['bare Chromium, seen over the DevTools endpoint', median(samples.bare)],
+  ['bare Chromium launched as the app does, to the same front end loaded', median(samples.front)],
   ['app to its mounted main window, seen the same way', median(samples.app)],
 ];
 console.log(`cold start, median of ${rounds} rounds`);
@@ -183,4 +216,5 @@ console.log('| step | at ms |');
 console.log('|---|---:|');
 for (const [name, values] of Object.entries(appPhases).sort((a, b) => median(a[1]) - median(b[1]))) console.log(`| ${name} | ${median(values).toFixed(0)} |`);
 console.log('');
-console.log(`ratio app / bare: ${(median(samples.app) / median(samples.bare)).toFixed(2)} × (goal: at most 1.3 ×)`);
+console.log(`ratio app / bare to a blank page: ${(median(samples.app) / median(samples.bare)).toFixed(2)} ×`);
+console.log(`ratio app / bare to the same front end: ${(median(samples.app) / median(samples.front)).toFixed(2)} × (goal: at most 1.3 ×)`);

@@ -59,7 +59,7 @@ const REFUSED_SWITCHES = new Set(['ignore-certificate-errors', 'disable-web-secu
  * of each, so ours repeat the ones of Playwright's that matter here (quiet network at start,
  * cross-origin redirects under interception, one storage per origin).
  */
-const BASE_DISABLED_FEATURES = [
+export const BASE_DISABLED_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
   'ThirdPartyStoragePartitioning',
   'HttpsUpgrades',
@@ -74,10 +74,10 @@ const BASE_DISABLED_FEATURES = [
   'PaintHolding',
   'LensOverlay',
 ];
-const BASE_ENABLED_FEATURES = ['SkipListAccountsWithoutGaiaCookies'];
+export const BASE_ENABLED_FEATURES = ['SkipListAccountsWithoutGaiaCookies'];
 
 /** Keeps the closed network quiet and the profile ours; Playwright's defaults cover the rest. */
-const BASE_SWITCHES = [
+export const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -180,11 +180,11 @@ describe('HLS downloads', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
-  it('ends as "error" when a segment fails three times, keeping what the group finished', async () => {
-    const bodies = segmentBodies(8);
-    const { playlist, segmentPaths } = host.addHls(fresh('fail'), bodies);
+  it('ends as "error" when a segment fails three times, keeping what finished and starting nothing after', async () => {
+    const bodies = segmentBodies(40);
+    const { playlist, segmentPaths } = host.addHls(fresh('fail'), bodies, { delayMs: 15 });
     host.rule(segmentPaths[2], { failTimes: 3, failStatus: 503 });
-    const { queue, of } = harness();
+    const { queue, of } = harness({ retryDelaysMs: [1, 1] });
     const task = episode(playlist);
     queue.addTask(task);
     await queue.idle();
@@ -194,11 +194,26 @@ describe('HLS downloads', () => {
     expect(errors.at(-1)).toMatchObject({ error: 'Request failed with status code 503', task: { status: 'error' } });
     expect(of(task.key, 'complete')).toHaveLength(0);
     expect(fs.existsSync(outputOf(task))).toBe(false);
+    // Every segment that finished is kept for the next start; the failed one is not among them.
+    const fetched = segmentPaths.map((p, i) => ({ i, p })).filter(({ i, p }) => i !== 2 && host.count(p) > 0);
     const kept = fs.readdirSync(tempOf(task)).sort();
-    const expected = [0, 1, 3, 4].map((i) => generateUniqueFilename(host.url(segmentPaths[i]))).sort();
-    expect(kept).toEqual(expected);
-    // The next group never started.
-    expect(host.count(segmentPaths[5])).toBe(0);
+    expect(kept).toEqual(fetched.map(({ p }) => generateUniqueFilename(host.url(p))).sort());
+    // The lanes stop at the final failure: the end of the playlist was never asked for.
+    expect(host.count(segmentPaths[39])).toBe(0);
+    expect(fetched.length).toBeLessThan(39);
+  });
+
+  it('keeps five segments in flight: a slow one holds up only its own lane', async () => {
+    const hold = gate();
+    const { playlist, segmentPaths } = host.addHls(fresh('lanes'), segmentBodies(12));
+    host.rule(segmentPaths[0], { hold: hold.promise });
+    const { queue } = harness();
+    queue.addTask(episode(playlist));
+    // While segment 0 is held, the other four lanes go on through the playlist.
+    await until(() => segmentPaths.slice(1).every((p) => host.count(p) > 0), 'the other lanes');
+    hold.open();
+    await queue.idle();
+    expect(segmentPaths.map((p) => host.count(p))).toEqual(Array(12).fill(1));
   });
 
   it('skips segments already on disk when the task is started again', async () => {

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { log } from '../ground/logger.ts';
-import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
-import { parseM3U8 } from './playlist.ts';
+import type { Transform } from 'node:stream';
+import { CancelledError, fetchBytes, fetchText, fetchToFile, sleep } from './http.ts';
+import { parseM3U8, type Piece, type Segment } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';
 
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
@@ -48,6 +49,9 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export function generateUniqueFilename(url: string): string {
   return `${crypto.createHash('md5').update(url).digest('hex')}.ts`;
 }
+
+/** What names a piece's temporary file: its address, and its byte range when it has one. */
+const pieceId = (piece: Piece): string => (piece.range ? `${piece.url}#${piece.range.offset}-${piece.range.length}` : piece.url);
 
 /** A name that no other attempt uses, so an aborted attempt never leaves a file that looks finished. */
 const partName = (file: string): string => `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
@@ -173,18 +177,61 @@ export class M3U8Downloader {
       info: (...parts) => log.info(...parts),
     });
     this.task.maxSegments = segments.length;
-    const files: string[] = [];
-    const group = this.options.segmentConcurrency;
-    for (let start = 0; start < segments.length; start += group) {
-      const batch = segments.slice(start, start + group);
-      const results = await Promise.allSettled(batch.map((url, i) => this.downloadSegment(url, start + i, segments.length, signal)));
-      if (this.cancelled) throw new CancelledError();
-      const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (failed) throw failed.reason;
-      for (const result of results) files.push((result as PromiseFulfilledResult<string>).value);
+    // Init sections (EXT-X-MAP) first: few and small, and every segment after them needs one.
+    const mapFiles = new Map<string, string>();
+    for (const segment of segments) {
+      if (!segment.map || mapFiles.has(pieceId(segment.map))) continue;
+      mapFiles.set(pieceId(segment.map), await this.downloadPiece(segment.map, '初始化分段', signal));
     }
-    await this.mergeSegments(files, this.outputFile, signal);
+    const keys = new Map<string, Promise<Buffer>>();
+    const keyOf = (url: string): Promise<Buffer> => {
+      let key = keys.get(url);
+      if (!key) {
+        key = this.fetchKey(url, signal);
+        // A failed key is asked for again by the segment's next attempt.
+        key.catch(() => keys.delete(url));
+        keys.set(url, key);
+      }
+      return key;
+    };
+    // A sliding window: a new segment starts as soon as one of the five in flight ends, so one slow answer
+    // holds up one lane, not the whole group. After a final failure no new segment starts.
+    const files: string[] = new Array(segments.length);
+    let next = 0;
+    let present = 0;
+    const counted = () => ++present;
+    let failure: { error: unknown } | null = null;
+    const lane = async (): Promise<void> => {
+      while (failure === null && !this.cancelled && next < segments.length) {
+        const index = next++;
+        try {
+          files[index] = await this.downloadSegment(segments[index], index, segments.length, signal, keyOf, counted);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.options.segmentConcurrency, segments.length) }, lane));
+    if (this.cancelled) throw new CancelledError();
+    if (failure) throw (failure as { error: unknown }).error;
+    // Each init section goes in once, in front of the first segment that needs it (again where it changes).
+    const joined: string[] = [];
+    let currentMap = '';
+    segments.forEach((segment, i) => {
+      const map = segment.map ? pieceId(segment.map) : '';
+      if (map && map !== currentMap) joined.push(mapFiles.get(map)!);
+      currentMap = map;
+      joined.push(files[i]);
+    });
+    await this.mergeSegments(joined, this.outputFile, signal);
     await fsp.rm(this.tempDir, { recursive: true, force: true });
+  }
+
+  /** An AES-128 key: 16 bytes, fetched with the task's headers. */
+  private async fetchKey(url: string, signal: AbortSignal): Promise<Buffer> {
+    const key = await fetchBytes(url, { signal, timeoutMs: this.options.requestTimeoutMs, headers: { 'User-Agent': USER_AGENT } });
+    if (key.length !== 16) throw new Error(`The AES-128 key at ${url} is ${key.length} bytes, not 16`);
+    return key;
   }
 
   private async retryWait(attempt: number, signal: AbortSignal): Promise<void> {
@@ -192,28 +239,62 @@ export class M3U8Downloader {
     await sleep(delays[Math.min(attempt, delays.length) - 1] ?? 0, signal);
   }
 
-  /** One segment into the temporary folder; a file already there is kept, which is how a resumed download continues. */
-  async downloadSegment(url: string, index: number, total: number, signal: AbortSignal): Promise<string> {
-    const position = `${index + 1}/${total}`;
-    log.info(`${this.tag} 开始下载分片 ${position}`);
-    const file = path.join(this.tempDir, generateUniqueFilename(url));
+  /**
+   * One segment into the temporary folder, decrypted; a file already there is kept, which is how a resumed
+   * download continues. `counted` counts the segments on disk so far (progress never goes back).
+   */
+  private async downloadSegment(
+    segment: Segment,
+    index: number,
+    total: number,
+    signal: AbortSignal,
+    keyOf: (url: string) => Promise<Buffer>,
+    counted: () => number,
+  ): Promise<string> {
+    const { key } = segment;
+    const decrypt = key ? async () => crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv) : undefined;
+    return this.downloadPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt, (fetched) => {
+      const done = counted();
+      if (!fetched) return;
+      Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
+      this.post('progress');
+    });
+  }
+
+  /** One piece of the stream into the temporary folder, three attempts; only a complete body gets the piece's name. */
+  private async downloadPiece(
+    piece: Piece,
+    what: string,
+    signal: AbortSignal,
+    through?: () => Promise<Transform>,
+    /** Called once the piece is on disk: fetched now, or found from an earlier run. */
+    done?: (fetched: boolean) => void,
+  ): Promise<string> {
+    log.info(`${this.tag} 开始下载${what}`);
+    const file = path.join(this.tempDir, generateUniqueFilename(pieceId(piece)));
     if ((await sizeOf(file)) > 0) {
-      log.info(`${this.tag} 分片 ${position} 已存在，跳过下载`);
+      log.info(`${this.tag} ${what} 已存在，跳过下载`);
+      done?.(false);
       return file;
     }
     for (let attempt = 1; ; attempt++) {
       const part = partName(file);
       try {
-        await fetchToFile(url, part, { signal, timeoutMs: this.options.requestTimeoutMs, headers: { 'User-Agent': USER_AGENT } });
-        // Only a complete body ever gets the segment's name.
+        const stream = through ? await through() : undefined;
+        await fetchToFile(piece.url, part, {
+          signal,
+          timeoutMs: this.options.requestTimeoutMs,
+          headers: { 'User-Agent': USER_AGENT },
+          range: piece.range,
+          through: stream ? () => stream : undefined,
+        });
         await fsp.rename(part, file);
-        Object.assign(this.task, { completedSegments: index + 1, progress: Math.round((100 * (index + 1)) / total), updatedAt: Date.now() });
-        this.post('progress');
+        done?.(true);
         return file;
       } catch (error) {
         await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
         if (signal.aborted || error instanceof CancelledError) throw new CancelledError();
-        const text = `${this.tag} 分片 ${position} 下载失败，重试 ${attempt}/${MAX_ATTEMPTS}:`;
+        const text = `${this.tag} ${what} 下载失败，重试 ${attempt}/${MAX_ATTEMPTS}:`;
         if (attempt >= MAX_ATTEMPTS) {
           log.error(text, messageOf(error));
           Object.assign(this.task, { status: 'error', updatedAt: Date.now() });

@@ -14,9 +14,9 @@ afterAll(() => {
 });
 
 /** Starts the writer, lets it write for a random moment, kills it with SIGKILL; gives the writes it reported done. */
-function runAndKill(): Promise<{ pid: number; done: number[] }> {
+function runAndKill(mode: string): Promise<{ pid: number; done: number[] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, root], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, root, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let armed = false;
@@ -37,11 +37,14 @@ function runAndKill(): Promise<{ pid: number; done: number[] }> {
 }
 
 describe('a writer killed at random moments', () => {
-  it('leaves a database.json that parses and holds every write it reported', async () => {
+  it.each([
+    { mode: 'sync', what: 'one call after another' },
+    { mode: 'grouped', what: 'ten callers at once sharing group writes' },
+  ])('leaves a database.json that parses and holds every write it reported ($what)', async ({ mode }) => {
     const reported: number[] = [];
     const kills = 60;
     for (let i = 0; i < kills; i++) {
-      const { pid, done } = await runAndKill();
+      const { pid, done } = await runAndKill(mode);
       reported.push(...done);
       const text = fs.readFileSync(path.join(root, 'database.json'), 'utf8');
       const file = JSON.parse(text);
@@ -62,5 +65,6 @@ describe('a writer killed at random moments', () => {
     expect(Number(password.replace('pw-', ''))).toBeGreaterThanOrEqual(lastPassword);
     expect(history.get(last)).not.toBeNull();
     for (const n of reported.filter((k) => k % 5 === 0)) expect(download_task.getTaskByKey(`${n}-line-1`)).toBeDefined();
+    closeDatabase();
   }, 120000);
 });

@@ -6,7 +6,7 @@ import { init } from './repositories.ts';
 import { magrite, PROGRAM_VERSION } from './migrations.ts';
 import { removeStaleTempFiles } from './store.ts';
 
-export { openDatabase, closeDatabase, databaseFile, DATABASE_FILE, type DbState } from './store.ts';
+export { openDatabase, closeDatabase, databaseFile, durable, writesSettled, DATABASE_FILE, type DbState } from './store.ts';
 export { setting, star, history, db, download_task, groupByLastWatched, init, TABLES } from './repositories.ts';
 export type { HistoryGroup, HistoryGroupTitle, StarRecord, Query } from './repositories.ts';
 export { compareVersion, magrite, PROGRAM_VERSION } from './migrations.ts';

@@ -193,6 +193,25 @@ describe('history', () => {
     expect(onDisk()).toEqual({ tbl_history: [rec(1)] });
   });
 
+  it('the groups as bytes are the same as the groups, made again after every kind of change and at midnight', () => {
+    const day = new Date(2026, 5, 10, 23, 59, 0).getTime();
+    const same = (now: number) => expect(history.groupByLastWatchedBytes(now).toString()).toBe(JSON.stringify(history.groupByLastWatched(now)));
+    history.set([rec(1, { lastWatched: day - 1000 }), rec(2, { lastWatched: day - 86400000 })]);
+    same(day);
+    history.addOrUpdate({ videoId: 2, lastWatched: day });
+    same(day);
+    history.batchUpdateSyncStatus([1]);
+    same(day);
+    history.removeByVideoId(1);
+    same(day);
+    // the next day moves yesterday's records a group down with no change to the table
+    const before = history.groupByLastWatchedBytes(day).toString();
+    same(day + 120000);
+    expect(history.groupByLastWatchedBytes(day + 120000).toString()).not.toBe(before);
+    db.clear();
+    same(day);
+  });
+
   it('sets and clears the table', () => {
     history.set([rec(5), rec(6)]);
     expect(history.source().map((r) => r.videoId)).toEqual([5, 6]);

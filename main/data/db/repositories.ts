@@ -255,7 +255,21 @@ export const history = {
     return matched;
   },
   groupByLastWatched: (now: Date | number = Date.now()): HistoryGroup[] => groupByLastWatched(history.all(), now),
+  /** `groupByLastWatched()` as UTF-8 JSON, made again only after a change or when the day changes (read only). */
+  groupByLastWatchedBytes: (now: Date | number = Date.now()): Buffer => {
+    const at = generation();
+    const midnight = new Date(now);
+    midnight.setHours(0, 0, 0, 0);
+    const day = midnight.getTime();
+    if (groupsJson.at !== at || groupsJson.day !== day) {
+      // The groups share records with the table: they are serialised at once and never handed out.
+      groupsJson = { at, day, bytes: Buffer.from(JSON.stringify(groupByLastWatched(rows<HistoryRecord>(HISTORY), now))) };
+    }
+    return groupsJson.bytes;
+  },
 };
+
+let groupsJson = { at: -1, day: 0, bytes: Buffer.alloc(0) };
 
 // ---- whole document ------------------------------------------------------------------------------------------
 

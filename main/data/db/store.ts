@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../ground/logger.ts';
 import { dataRoot } from '../../ground/paths.ts';
@@ -16,6 +17,18 @@ let state: DbState = {};
 /** The bytes last written to (or read from) the file: what a failed change rolls back to. */
 let lastBytes: Buffer = Buffer.from('{}');
 let depth = 0;
+/** Set while a `durable` caller's changes run: they are kept in memory and written by the next group write. */
+let deferring = false;
+/** Changes in memory that no write has started to carry yet. */
+let dirty = false;
+/** The group write in progress, if any. */
+let writing: Promise<void> | null = null;
+/** Callers waiting for the next group write (their changes are already in memory). */
+let queued: Waiter[] = [];
+/** Counts finished synchronous writes: a group write started before one of them must not rename over it. */
+let syncWrites = 0;
+/** What a failing change restores while memory is ahead of the file (see `Snapshot`). */
+let snapshot: Snapshot | null = null;
 /** Counts the moments the document may have changed: readers keep derived values only while it stands. */
 let changes = 0;
 
@@ -125,6 +138,47 @@ function writeAtomic(target: string, bytes: Buffer): void {
   }
 }
 
+/** The group write's own temp file, so a synchronous write at the same moment never shares it. */
+function groupTempName(target: string): string {
+  return `${target}.${process.pid}.group.tmp`;
+}
+
+/** `writeAtomic` off the main thread up to the rename; false when a synchronous write overtook it. */
+async function writeAtomicGrouped(target: string, bytes: Buffer, startedAfter: number): Promise<boolean> {
+  const tmp = groupTempName(target);
+  try {
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // A synchronous write since this one was encoded already holds everything this one does, and more.
+    if (syncWrites !== startedAfter || file !== target) {
+      fs.rmSync(tmp, { force: true });
+      return false;
+    }
+    // Synchronous, so no other write can rename between the check above and this rename.
+    fs.renameSync(tmp, target);
+    lastBytes = bytes;
+    const dir = await fsp.open(path.dirname(target), 'r').catch(() => null);
+    if (dir) {
+      try {
+        await dir.sync().catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EISDIR' && error.code !== 'EPERM' && error.code !== 'EINVAL' && error.code !== 'EACCES') throw error;
+        });
+      } finally {
+        await dir.close();
+      }
+    }
+    return true;
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw new Error(`Cannot write the database file: ${target} (${message(error)})`);
+  }
+}
+
 function parseDocument(target: string, text: string): DbState {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   if (body.trim() === '') return {};
@@ -162,6 +216,7 @@ export function openDatabase(root: string = dataRoot()): string {
       throw new Error(`Cannot read the database file: ${target} (${message(error)})`);
     }
   }
+  settlePending();
   const previousFolder = folder;
   folder = dir;
   try {
@@ -186,6 +241,7 @@ export function openDatabase(root: string = dataRoot()): string {
 
 /** Drops the open document (tests, shut-down). Nothing is lost: every change is already on disk. */
 export function closeDatabase(): void {
+  settlePending();
   folder = null;
   file = null;
   state = {};
@@ -219,15 +275,24 @@ export function generation(): number {
 
 /** To be called, inside `mutate`, before a stored record is changed in place (rather than replaced). */
 export function changingInPlace(record: unknown): void {
+  if (snapshot && record !== null && typeof record === 'object' && !snapshot.records.has(record)) {
+    snapshot.records.set(record, jsonCopy(record));
+  }
   forgetEncoded(record);
 }
 
-function commit(): void {
+function encodeState(): Buffer {
   revealInPlace(state);
-  const bytes = encodeDocument(forFile(state));
+  return encodeDocument(forFile(state));
+}
+
+function commit(): void {
+  const bytes = encodeState();
+  dirty = false;
   if (bytes.equals(lastBytes)) return;
   writeAtomic(file!, bytes);
   lastBytes = bytes;
+  syncWrites++;
 }
 
 function rollback(): void {
@@ -241,31 +306,159 @@ function rollback(): void {
 }
 
 /**
+ * The document as it stood before one change, while memory holds changes not yet on disk (so the file is no
+ * way back): the tables as shallow copies, and the records changed in place as copies taken before the change.
+ */
+interface Snapshot {
+  doc: DbState;
+  records: Map<object, unknown>;
+}
+
+function takeSnapshot(): Snapshot {
+  const copy: DbState = {};
+  for (const [key, value] of Object.entries(state)) copy[key] = Array.isArray(value) ? value.slice() : value;
+  return { doc: copy, records: new Map() };
+}
+
+function restoreSnapshot(taken: Snapshot): void {
+  for (const [record, before] of taken.records) {
+    for (const key of Object.keys(record)) delete (record as Record<string, unknown>)[key];
+    Object.assign(record, before);
+    forgetEncoded(record);
+  }
+  state = taken.doc;
+}
+
+/** Memory may hold changes the file does not: a failing change cannot go back to the file's state. */
+const memoryAhead = (): boolean => dirty || writing !== null;
+
+/**
  * Runs a change and writes the file once when the outermost change ends and the document differs from what is
- * on disk. A change that throws (or whose write fails) leaves memory as the file is: all or nothing.
+ * on disk. A change that throws (or whose write fails) leaves memory as it was before it: all or nothing.
+ * Inside `durable` the write is left to the next group write.
  */
 export function mutate<T>(change: () => T): T {
   doc();
   depth++;
   changes++;
+  const outer = depth === 1;
+  if (outer) snapshot = memoryAhead() || deferring ? takeSnapshot() : null;
   try {
     const result = change();
-    if (depth === 1) commit();
+    if (outer) {
+      if (deferring) dirty = true;
+      else commit();
+    }
     return result;
   } catch (error) {
-    if (depth === 1) rollback();
+    if (outer) {
+      if (snapshot) restoreSnapshot(snapshot);
+      else rollback();
+    }
     throw error;
   } finally {
+    if (outer) snapshot = null;
     depth--;
     changes++;
   }
 }
 
+// ---- group commit -------------------------------------------------------------------------------------------
+// Callers that can wait (the local server's routes) change memory at once and are answered when a write holding
+// their change is durable. Changes that arrive while one write runs are joined into the next single rewrite, so
+// many callers share one fsync; the order of changes is the order they were made in memory.
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Runs `work` (repository calls) now and resolves with its result once the file holds its changes. A call that
+ * throws changes nothing; a failed write rejects every caller whose change it carried and puts memory back to
+ * the file.
+ */
+export function durable<T>(work: () => T): Promise<T> {
+  doc();
+  const outer = !deferring;
+  let result: T;
+  deferring = true;
+  try {
+    // one change as a whole: a call that throws part way leaves nothing of itself
+    result = mutate(work);
+  } catch (error) {
+    return Promise.reject(error);
+  } finally {
+    if (outer) deferring = false;
+  }
+  if (!dirty && writing === null) return Promise.resolve(result);
+  return new Promise<T>((resolve, reject) => {
+    queued.push({ resolve: () => resolve(result), reject });
+    if (writing === null) writing = groupWrite();
+  });
+}
+
+/** Writes until no caller waits: each round takes every change made so far. */
+async function groupWrite(): Promise<void> {
+  // Let the callers that arrived in the same turn join this round.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  while (queued.length > 0) {
+    const group = queued;
+    queued = [];
+    const target = file;
+    if (!target) {
+      for (const waiter of group) waiter.reject(new Error('The database is not open'));
+      continue;
+    }
+    const before = syncWrites;
+    try {
+      const bytes = encodeState();
+      dirty = false;
+      if (!bytes.equals(lastBytes)) await writeAtomicGrouped(target, bytes, before);
+      for (const waiter of group) waiter.resolve();
+    } catch (error) {
+      if (syncWrites !== before) {
+        // A synchronous write since the encoding already made this group's changes durable.
+        for (const waiter of group) waiter.resolve();
+        continue;
+      }
+      // Memory goes back to the file, and with it every change not on disk: all their callers hear of it.
+      const failedAll = [...group, ...queued];
+      queued = [];
+      dirty = false;
+      if (file === target) rollback();
+      changes++;
+      for (const waiter of failedAll) waiter.reject(error as Error);
+    }
+  }
+  writing = null;
+}
+
+/** Before the document is dropped or replaced: writes what callers still wait for, synchronously. */
+function settlePending(): void {
+  if (!file || (!dirty && writing === null && queued.length === 0)) return;
+  const waiting = queued;
+  queued = [];
+  try {
+    commit();
+    // The group write in flight sees this write and leaves the file to it.
+    syncWrites++;
+    for (const waiter of waiting) waiter.resolve();
+  } catch (error) {
+    for (const waiter of waiting) waiter.reject(error as Error);
+  }
+}
+
+/** Resolves when no group write is running or waiting (shut-down, tests). */
+export async function writesSettled(): Promise<void> {
+  while (writing) await writing;
+}
+
 /** Removes temp files left by a process that died mid-write (run after the single-instance lock is held). */
 export function removeStaleTempFiles(): void {
   const dir = path.dirname(databaseFile());
-  // database.json.<pid>.tmp, .write-test.<pid>.tmp, and the key file's .secret-key.<pid>.<random>.tmp
-  const pattern = /^(database\.json|\.write-test|\.secret-key)\.(\d+)(\.[0-9a-f]+)?\.tmp$/;
+  // database.json.<pid>.tmp and .<pid>.group.tmp, .write-test.<pid>.tmp, and the key file's .secret-key.<pid>.<random>.tmp
+  const pattern = /^(database\.json|\.write-test|\.secret-key)\.(\d+)(\.[0-9a-f]+|\.group)?\.tmp$/;
   for (const name of fs.readdirSync(dir)) {
     const match = pattern.exec(name);
     if (!match || Number(match[2]) === process.pid) continue;

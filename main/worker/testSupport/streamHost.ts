@@ -3,7 +3,9 @@
  * which can be delayed, held, fail a chosen number of times, be cut short or lack "content-length".
  * It also stands in for the local server's player-parse route, answering the way that route does.
  */
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
@@ -19,6 +21,8 @@ export interface ServeRule {
   delayMs?: number;
   /** Hold the answer until this settles. */
   hold?: Promise<unknown>;
+  /** Answer the whole body (200) to a "Range" request, as some hosts do. */
+  ignoreRange?: boolean;
   /**
    * Gzip the body (its "content-length" is then the compressed size): "when-asked" when the request
    * accepts gzip, as most web servers do; "always" even when it asked for the plain bytes.
@@ -131,6 +135,14 @@ export class StreamHost {
       response.end();
       return;
     }
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+    if (range && !rule.ignoreRange) {
+      const [from, to] = [Number(range[1]), Math.min(Number(range[2]), entry.body.length - 1)];
+      const part = entry.body.subarray(from, to + 1);
+      response.writeHead(206, { 'content-type': entry.type, 'content-length': part.length, 'content-range': `bytes ${from}-${to}/${entry.body.length}` });
+      response.end(part);
+      return;
+    }
     const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     if (rule.gzip === 'always' || (rule.gzip === 'when-asked' && accepts)) {
       const packed = gzipSync(entry.body);
@@ -140,6 +152,15 @@ export class StreamHost {
     }
     response.writeHead(200, { 'content-type': entry.type, 'content-length': entry.body.length });
     response.end(entry.body);
+  }
+
+  /** Serves every file of a folder under `prefix`; gives the address of `prefix/<name>`. */
+  addFolder(prefix: string, folder: string, rule: ServeRule = {}): (name: string) => string {
+    for (const name of fs.readdirSync(folder)) {
+      const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'application/octet-stream';
+      this.add(`${prefix}/${name}`, fs.readFileSync(path.join(folder, name)), type, { ...rule });
+    }
+    return (name) => this.url(`${prefix}/${name}`);
   }
 
   private answerParse(url: URL, response: http.ServerResponse): void {

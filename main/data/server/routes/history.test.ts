@@ -111,6 +111,24 @@ describe('history routes', () => {
     expect(history.all().map((r) => r.videoId)).toEqual(left);
   });
 
+  it('many callers at once: each answer comes with its record in the file, the list follows every change', async () => {
+    expect(((await call('GET', '/api/v1/history')).json as Array<{ data: unknown[] }>)[0].data).toEqual([]);
+    const now = Date.now();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call('POST', '/api/v1/history', record(i + 1, now)).then((reply) => {
+          const stored = JSON.parse(fs.readFileSync(path.join(server.root, 'database.json'), 'utf8'));
+          return { reply: reply.json, onDisk: stored.tbl_history.some((r: { videoId: number }) => r.videoId === i + 1) };
+        }),
+      ),
+    );
+    expect(replies.every(({ reply, onDisk }) => onDisk && (reply as { code: number }).code === 200)).toBe(true);
+    const today = ((await call('GET', '/api/v1/history')).json as Array<{ data: Array<{ videoId: number }> }>)[0].data;
+    expect(today.map((r) => r.videoId).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    await call('DELETE', '/api/v1/history/3');
+    expect(((await call('GET', '/api/v1/history')).json as Array<{ data: unknown[] }>)[0].data).toHaveLength(19);
+  });
+
   it('clear empties the table', async () => {
     await call('POST', '/api/v1/history', record(1, 1));
     expect((await call('POST', '/api/v1/history/clear')).json).toEqual({ code: 200, msg: '清空成功' });

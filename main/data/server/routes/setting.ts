@@ -1,4 +1,4 @@
-import { db, setting } from '../../db/index.ts';
+import { db, durable, setting } from '../../db/index.ts';
 import { newId } from '../../db/ids.ts';
 import type { SettingRow } from '../../../../common/records.ts';
 import { checkedBody, settingChangesBody, settingDefaultBody, settingRowBody } from '../schemas.ts';
@@ -13,14 +13,16 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 /** tbl_setting; answers are plain values, failures go to the server's error answer. */
 export const settingRoutes: RouteFamily = (app) => {
-  app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', checkedBody(settingRowBody), async (request) => setting.add(request.body));
+  app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', checkedBody(settingRowBody), async (request) => durable(() => setting.add(request.body)));
 
   app.post<FastifyRoute<'POST /api/v1/setting/default'>>('/api/v1/setting/default', checkedBody(settingDefaultBody), async (request) => {
     const { type, id } = request.body ?? {};
-    const row = setting.find({ key: type });
-    if (!row.key) return { value: id };
-    setting.update_data(row.key, { value: id });
-    return setting.find({ key: row.key });
+    return durable(() => {
+      const row = setting.find({ key: type });
+      if (!row.key) return { value: id };
+      setting.update_data(row.key, { value: id });
+      return setting.find({ key: row.key });
+    });
   });
 
   app.get<FastifyRoute<'GET /api/v1/setting/list'>>('/api/v1/setting/list', async (_request, reply) =>
@@ -31,14 +33,16 @@ export const settingRoutes: RouteFamily = (app) => {
   app.put<FastifyRoute<'PUT /api/v1/setting'>>('/api/v1/setting', checkedBody(settingChangesBody), async (request) => {
     const changes = request.body ?? {};
     if (!isPlainObject(changes)) throw new Error('Settings must be an object of key → value');
-    const rows = setting.all() as SettingRow[];
-    for (const [key, value] of Object.entries(changes)) {
-      const at = rows.findIndex((row) => row.key === key);
-      if (at >= 0) rows[at] = { ...rows[at], value };
-      else rows.push({ key, value, id: newId() });
-    }
-    setting.set(rows);
-    return db.all();
+    return durable(() => {
+      const rows = setting.all() as SettingRow[];
+      for (const [key, value] of Object.entries(changes)) {
+        const at = rows.findIndex((row) => row.key === key);
+        if (at >= 0) rows[at] = { ...rows[at], value };
+        else rows.push({ key, value, id: newId() });
+      }
+      setting.set(rows);
+      return db.all();
+    });
   });
 
   // the stored values, of the defaults' types (a key not held answers "")
