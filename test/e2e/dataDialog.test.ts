@@ -137,6 +137,7 @@ describe('the data-management dialog in the running app', () => {
 
     await openPanel(main, 'export');
     await main.click('.dialog-data .export-ticks [data-name="history"]');
+    await main.locator('.dialog-data .export-ticks [data-name="history"].t-is-checked').waitFor({ timeout: 3000 });
     await screenshot(main, 'data-dialog-export');
 
     await openPanel(main, 'import');
