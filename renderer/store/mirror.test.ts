@@ -272,3 +272,14 @@ describe('secrets at rest', () => {
     expect(again.webdev.data.password).toBe('pw-1');
   });
 });
+
+describe('closed channels', () => {
+  it('a change after the mirror channels are closed is kept and posts nothing', async () => {
+    const w = openWindow();
+    const site = useSiteStore(w);
+    closeSyncChannels();
+    site.setHot(['after']);
+    await settle();
+    expect(site.hots).toEqual(['after']);
+  });
+});

@@ -91,6 +91,8 @@ export function createSyncPlugin(
         const time = Math.max(now(), version.time);
         version = { time, count: time === version.time ? version.count + 1 : 0, from: windowId };
         currentText = text;
+        // a change after the channel was closed (the page going away) has no one to tell
+        if (!openChannels.has(channel)) return;
         channel.postMessage({ ...version, state: text } satisfies MirrorPost);
       },
       // one post per tick: several members changed together travel as one state

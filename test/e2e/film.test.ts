@@ -157,6 +157,15 @@ describe('film library and search', () => {
       }),
     );
     expect(info).toMatchObject({ id, name });
+    // the play window's own site store holds the same categories, whole and in the same order
+    const categoriesOf = (page: Page) =>
+      page.evaluate(() => {
+        const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('site');
+        return JSON.parse(JSON.stringify([...store.types.values()]));
+      });
+    const inMain = await categoriesOf(main);
+    expect(inMain.map((c: { name: string }) => c.name)).toEqual(['电影', '电视剧', '动漫', '纪录片']);
+    expect(await categoriesOf(play)).toEqual(inMain);
     await waitFor('the detail request', () => calls.some((line) => line.startsWith(`GET /api/vod/detail?videoId=${id}`)), 15000);
     await play.waitForTimeout(1500);
     await screenshot(play, 'film-play-window');

@@ -35,6 +35,12 @@ afterAll(async () => {
   await service?.close();
 });
 
+/** A click on the empty title bar beside the right group: outside every popover, on nothing that acts. */
+async function clickEmptyBar() {
+  const right = (await main.locator('.kq-header__group--right').boundingBox())!;
+  await main.mouse.click(right.x - 40, right.y + right.height / 2);
+}
+
 /** Moves the pointer off every popover and waits until none is shown. */
 async function leavePopovers() {
   await main.mouse.move(700, 500);
@@ -112,7 +118,7 @@ describe('the main window frame in the running app', () => {
     expect(await main.evaluate(() => localStorage.getItem('searchHistory'))).toBe(JSON.stringify(['长夜']));
     await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-history');
-    await main.mouse.click(700, 500);
+    await clickEmptyBar();
   });
 
   it('a download queued through the local server shows its progress in the popover, and its actions work', async () => {

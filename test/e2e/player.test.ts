@@ -1,6 +1,8 @@
 // The player modules in real Chromium: a bare page of the app origin loads them lazily through the
 // dispatcher, and plays the reference service's stream fixtures through the request hooks.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,8 @@ import { ownPageOrigins } from '../../main/ground/config.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
 import { startDevService, type DevService } from '../../devservice/service.ts';
 import { TITLES } from '../../devservice/catalogue.ts';
+import { ensureCertificate } from '../../devservice/cert.ts';
+import TrackerServer from 'bittorrent-tracker/server';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const screenshots = path.join(repo, 'test/e2e/screenshots');
@@ -28,9 +32,10 @@ let page: Page;
 let remote: RuvCallClient;
 let unreachable: RuvCallClient;
 let serviceDown = false;
+let tls: { certPath: string; keyPath: string };
 
-/** The fixture address as a stream host is reached: a name the hooks treat as outside. */
-const stream = (file: string) => `http://media.test:${new URL(service.httpBase).port}/media/${file}`;
+/** The fixture address as parse answers give it: a host the hooks treat as outside. */
+const stream = (file: string) => `${service.streamBase}/media/${file}`;
 
 /** Every chunk a page loads before any dynamic import: the entry and its static imports. */
 function startChunks(entry: Rollup.OutputChunk): Rollup.OutputChunk[] {
@@ -57,16 +62,26 @@ beforeAll(async () => {
     build: {
       outDir: out,
       emptyOutDir: true,
-      rollupOptions: { input: { index: path.join(repo, 'renderer/index.html'), playerPage: path.join(repo, 'renderer/testing/playerPage.ts') } },
+      rollupOptions: {
+        input: {
+          index: path.join(repo, 'renderer/index.html'),
+          playerPage: path.join(repo, 'renderer/testing/playerPage.ts'),
+          torrentSeedPage: path.join(repo, 'renderer/testing/torrentSeedPage.ts'),
+        },
+      },
     },
   })) as Rollup.RollupOutput;
   chunks = result.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
-  const pageEntry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('playerPage.ts'))!;
+  const entryOf = (name: string) => chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(name))!;
   fs.writeFileSync(
     path.join(out, 'player.html'),
     `<!doctype html><meta charset="utf-8"><title>player</title>
 <style>body{margin:0;background:#111}#mse{width:800px;height:450px}</style>
-<div id="mse"></div><script type="module" src="./${pageEntry.fileName}"></script>`,
+<div id="mse"></div><script type="module" src="./${entryOf('playerPage.ts').fileName}"></script>`,
+  );
+  fs.writeFileSync(
+    path.join(out, 'seed.html'),
+    `<!doctype html><meta charset="utf-8"><title>seed</title><script type="module" src="./${entryOf('torrentSeedPage.ts').fileName}"></script>`,
   );
 
   service = await startDevService();
@@ -77,8 +92,11 @@ beforeAll(async () => {
   process.env.VEMORA_HEADLESS = '1';
   shell = createChromiumShell({ exitProcess: false, appRoot: out });
   shell.app.setUserDataPath(path.join(tmp, 'profile'));
-  shell.app.appendSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
   shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
+  // The torrent case's peers meet through a local wss:// tracker whose one key this browser accepts.
+  tls = await ensureCertificate();
+  const spki = crypto.createPublicKey(fs.readFileSync(tls.certPath)).export({ type: 'spki', format: 'der' });
+  shell.app.appendSwitch('ignore-certificate-errors-spki-list', crypto.createHash('sha256').update(spki).digest('base64'));
   createHeaderTables();
   installRequestHooks(shell.network);
   installResponseHook(shell.network);
@@ -111,8 +129,9 @@ afterEach(async () => {
 describe('the start bundle', () => {
   it('holds neither the player component nor any engine, in the app and in a page that imports the dispatcher', () => {
     const entries = chunks.filter((chunk) => chunk.isEntry);
-    expect(entries.length).toBe(2);
-    for (const entry of entries) expect(packagesIn(startChunks(entry))).toEqual([]);
+    const withoutSeeder = entries.filter((entry) => !entry.facadeModuleId?.endsWith('torrentSeedPage.ts'));
+    expect(withoutSeeder.length).toBe(2);
+    for (const entry of withoutSeeder) expect(packagesIn(startChunks(entry))).toEqual([]);
     // …while the build does carry them, behind the dispatcher's dynamic import.
     expect(packagesIn(chunks)).toEqual(ENGINE_PACKAGES);
   });
@@ -209,7 +228,7 @@ describe('playing the reference service streams through the dispatcher', () => {
   it('types a stream by its HEAD answer through the hooks, and an unreachable one as "error"', async () => {
     const types = await inPage(
       async (p, urls: string[]) => Promise.all(urls.map((url) => p.player.getMeadiaType(url))),
-      [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://nothing.test:9/x'],
+      [stream('video.mp4'), stream('video.flv'), stream('hls/master.m3u8'), stream('missing.bin'), 'http://127.0.0.2:9/x'],
     );
     expect(types).toEqual(['mp4', 'flv', 'm3u8', 'error', 'error']);
   });
@@ -341,5 +360,65 @@ describe('player life cycle', () => {
       { url: stream('video.mp4'), mediaType: 'mp4' },
     ]);
     expect(left).toEqual({ videos: 0, players: 0, instances: 0, fields: [], engines: 15, attached: 0 });
+  });
+});
+
+/** WebRTC peers find each other only over an interface with a route; loopback alone gives no ICE candidates. */
+function routableNetwork(): boolean {
+  const external = Object.values(os.networkInterfaces()).some((list) => list?.some((entry) => !entry.internal && entry.family === 'IPv4'));
+  let defaultRoute = false;
+  try {
+    defaultRoute = fs.readFileSync('/proc/net/route', 'utf8').split('\n').slice(1).some((line) => line.split('\t')[1] === '00000000');
+  } catch {
+    defaultRoute = external;
+  }
+  return external && defaultRoute;
+}
+const torrentNetwork = routableNetwork();
+if (!torrentNetwork) console.warn('magnet test skipped: no routed network interface, so WebRTC peers cannot meet (loopback gives no ICE candidates)');
+
+describe.skipIf(!torrentNetwork)('a magnet link', () => {
+  let tracker: TrackerServer | undefined;
+  let trackerTls: https.Server;
+  const sockets = new Set<import('node:stream').Duplex>();
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    trackerTls?.closeAllConnections();
+    await new Promise<void>((resolve) => (trackerTls ? trackerTls.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) => (tracker ? tracker.close(() => resolve()) : resolve()));
+  });
+
+  it('streams the first MP4 of a torrent seeded by another page over a local tracker', async () => {
+    // Pages of the https app origin only use wss:// trackers: the tracker speaks TLS with the
+    // reference service's certificate, which this browser was told to accept (see beforeAll).
+    const server = new TrackerServer({ udp: false, http: false, ws: { noServer: true }, stats: false });
+    tracker = server;
+    trackerTls = https.createServer({ key: fs.readFileSync(tls.keyPath), cert: fs.readFileSync(tls.certPath) });
+    trackerTls.on('upgrade', (request, socket, head) => {
+      sockets.add(socket);
+      server.ws.handleUpgrade(request, socket, head, (ws: unknown) => server.ws.emit('connection', ws, request));
+    });
+    await new Promise<void>((resolve) => trackerTls.listen(0, '127.0.0.1', resolve));
+    const announce = `wss://127.0.0.1:${(trackerTls.address() as { port: number }).port}`;
+    const seeder = shell.createWindow({ width: 400, height: 300, show: true });
+    await seeder.loadURL(`${APP_ORIGIN}/seed.html`);
+    const seedPage = (seeder as unknown as { page: Page }).page;
+    seedPage.on('console', (message) => console.log(`[seed] ${message.type()} ${message.text()}`));
+    await seedPage.waitForFunction(() => document.body.dataset.ready === 'true');
+    const magnet = await seedPage.evaluate(
+      ([url, tr]) => (window as any).seedPage.seed([{ name: 'readme.txt', text: 'notes' }, { name: 'episode.mp4', url }], tr),
+      [stream('video.mp4'), announce],
+    );
+    expect(magnet).toMatch(/^magnet:\?xt=urn:btih:/);
+    await inPage(async (p) => {
+      p.art = await p.player.playerCreate('', 'film', '#mse', 'artplayer', 'm3u8');
+      p.art.muted = true;
+    });
+    const played = await switchAndPlay({ url: magnet, mediaType: '' }, 1);
+    expect(played.fields).toEqual(['torrent']);
+    // The shell does not serve the app origin to service workers, so the file plays once whole.
+    expect(played.src).toMatch(/^blob:/);
+    await inPage((p) => p.player.playerDestroy(p.art, 'artplayer'));
+    seeder.close();
   });
 });
