@@ -17,7 +17,7 @@ type Code = keyof typeof PACKS;
 const DOCS = [
   // name, highlighted, leading and closing quotes, numbered points, code blocks with their line counts
   { name: 'privacyPolicy', highlight: false, quotes: 2, points: 14, blocks: [] as number[] },
-  { name: 'thumbanilFfmpeg', highlight: true, quotes: 2, points: 5, blocks: [7, 3, 9] },
+  { name: 'thumbanilFfmpeg', highlight: true, quotes: 2, points: 5, blocks: [7, 4, 9] },
   { name: 'customPlayer', highlight: true, quotes: 1, points: 3, blocks: [3, 6] },
 ] as const;
 const CASES = (Object.keys(PACKS) as Code[]).flatMap((code) => DOCS.map((doc) => ({ code, ...doc })));
