@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevService } from './service.ts';
-import { BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID } from './catalogue.ts';
+import { clientEnvironment, startDevService, type DevService } from './service.ts';
+import { BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID, titleById } from './catalogue.ts';
 import { createClient, makeRequest, setClient } from '../main/gateway/client.ts';
 import { registerKey } from '../main/ground/config.ts';
 
@@ -200,6 +200,14 @@ describe('stream addresses', () => {
     expect(response.status).toBe(status);
     if (length !== undefined) expect(response.headers.get('content-length')).toEqual(length);
     await response.arrayBuffer();
+  });
+  it('a shared link opens a page of the service naming the title, with the given texts escaped', async () => {
+    const base = clientEnvironment(service).VEMORA_SHARE_URL;
+    expect(base).toBe(`${service.streamBase}/share`);
+    const page = await (await fetch(`${base}?id=1&sid=${encodeURIComponent('<b>线路</b>')}&nid=1001`)).text();
+    expect(page).toContain(titleById.get(1)!.name);
+    expect(page).toContain('&#60;b&#62;线路&#60;/b&#62;');
+    expect(page).not.toContain('<b>');
   });
 });
 

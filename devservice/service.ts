@@ -142,6 +142,13 @@ function httpHandler(): http.RequestListener {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         return void response.end('<!doctype html><meta charset="utf-8"><title>Vemora release</title><h1>Vemora 参考服务：新版本下载页</h1>');
       }
+      if (url.pathname === '/share') {
+        // the page a shared link opens: it names the title, line and episode it was given
+        const title = titleById.get(Number(url.searchParams.get('id')));
+        const what = [title?.name ?? '', url.searchParams.get('sid') ?? '', url.searchParams.get('nid') ?? ''].map(escapeHtml).join(' · ');
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return void response.end(`<!doctype html><meta charset="utf-8"><title>Vemora share</title><h1>Vemora 参考服务：分享</h1><p>${what}</p>`);
+      }
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     } catch (error) {
       fail(error);
@@ -210,5 +217,8 @@ export function clientEnvironment(service: DevService, hosts: string[] = service
     VEMORA_SERVICE_HOSTS: hosts.join(','),
     // the test page's demo playlists: the HLS fixtures, on the address pages reach as a stream host
     VEMORA_TEST_STREAMS: `${service.streamBase}/media/hls/master.m3u8,${service.streamBase}/media/hls/mid/index.m3u8`,
+    VEMORA_SHARE_URL: `${service.streamBase}/share`,
   };
 }
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

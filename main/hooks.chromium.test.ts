@@ -12,6 +12,7 @@ import { APP_ORIGIN } from '../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium.ts';
 import { FIXED_USER_AGENT, createHeaderTables, installRequestHooks, installResponseHook, reqIdMethod, reqIdRedirect } from './hooks.ts';
 import { startServer, type RunningServer } from './data/server/testServer.ts';
+import { localServerKey } from './ground/localServerKey.ts';
 
 interface Seen {
   method: string;
@@ -185,17 +186,18 @@ describe('request hooks in Chromium', () => {
 });
 
 describe('what a framed page of another origin gets', () => {
+  // With the local server's key, as our pages send it: what stops the framed page is the CORS answer.
   const readable = (target: Page | import('playwright-core').Frame, url: string) =>
     target.evaluate(
-      async (u) => {
+      async ([u, key]) => {
         try {
-          await (await fetch(u)).text();
+          await (await fetch(u, { headers: { 'x-vemora-key': key } })).text();
           return 'read';
         } catch {
           return 'blocked';
         }
       },
-      url,
+      [url, localServerKey(local.root)] as const,
     );
 
   it('may be framed although it refuses framing', async () => {

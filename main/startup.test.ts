@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -79,10 +80,10 @@ async function start(
       const real = await import('./data/server/index.ts');
       return {
         announceServerModule: real.announceServerModule,
-        initServer: async (o: { dataRoot: string }) => {
+        initServer: async (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => {
           serverStarts++;
           if (options.realServer === false) return;
-          const app = await real.initServer({ ...o, port: 0, exit: (code) => shell.app.exit(code) });
+          const app = await real.initServer({ port: 0, exit: (code) => shell.app.exit(code), ...o });
           if (app) servers.push(app);
           return app;
         },
@@ -143,7 +144,7 @@ describe('a first start', () => {
     await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
     await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'read-path', ['x'])).rejects.toThrow(/not allowed/);
     const address = servers[0].server.address() as { port: number };
-    const answer = await fetch(`http://127.0.0.1:${address.port}/`);
+    const answer = await fetch(`http://127.0.0.1:${address.port}/`, { headers: { 'x-vemora-key': fs.readFileSync(path.join(run.root, '.local-server-key')).toString('hex') } });
     expect(await answer.json()).toEqual({ status: 'run' });
     expect(APP_ENTRY).toContain('vemora.invalid');
   });
@@ -158,7 +159,8 @@ describe('a first start', () => {
     const keyFile = path.join(run.root, '.local-server-key');
     expect(fs.readFileSync(keyFile).toString('hex')).toBe(answer.key);
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
-    expect(await (await fetch(`${answer.url}/`)).json()).toEqual({ status: 'run' });
+    expect(await (await fetch(`${answer.url}/`, { headers: { 'x-vemora-key': answer.key } })).json()).toEqual({ status: 'run' });
+    expect((await fetch(`${answer.url}/`)).status).toBe(401);
     // The same key on every later call; a foreign page gets nothing.
     await expect(page.invoke('local-server')).resolves.toEqual(answer);
     await expect(run.shell.channels.dispatchInvoke(page.channelEvent('https://evil.example/'), 'local-server', [])).rejects.toThrow(/not allowed/);
@@ -278,6 +280,7 @@ describe('starts that cannot go on', () => {
     expect(run.shell.app.exitCode).toBe(1);
     expect(run.log()).toContain(`Malformed JSON in file: ${file}`);
     expect(run.stderr.join('')).toContain(`Malformed JSON in file: ${file}`);
+    expect(run.shell.errorBoxes.map((box) => box.content).join('')).toContain(`Malformed JSON in file: ${file}`);
     expect(fs.readFileSync(file, 'utf8')).toBe(broken);
     expect(run.serverStarts).toBe(0);
     expect(run.shell.getAllWindows()).toHaveLength(0);
@@ -291,7 +294,44 @@ describe('starts that cannot go on', () => {
     expect(run.outcome.status).toBe('failed');
     expect(run.shell.app.exitCode).toBe(1);
     expect(run.stderr.join('')).toContain(`cannot write its data folder ${path.join(parent, 'userData')}`);
+    expect(run.shell.errorBoxes.map((box) => box.content).join('')).toContain(`cannot write its data folder ${path.join(parent, 'userData')}`);
     expect(run.serverStarts).toBe(0);
+  });
+
+  it('a lock that cannot be taken: exit 1, the reason on stderr, in main.log and in the error box', async () => {
+    const shell = createMemoryShell();
+    shell.app.lockFailure = new Error('Vemora is already running (process 4242) but does not answer.');
+    const run = await start({ shell });
+    expect(run.outcome.status).toBe('failed');
+    expect(shell.app.exitCode).toBe(1);
+    for (const seen of [run.stderr.join(''), run.log(), shell.errorBoxes.map((box) => box.content).join('')]) {
+      expect(seen).toContain('Vemora is already running (process 4242) but does not answer.');
+    }
+    expect(run.serverStarts).toBe(0);
+  });
+
+  it('a port already taken: exit 1, the reason on stderr, in main.log and in the error box', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const run = await start({
+        modules: {
+          server: async () => {
+            const real = await import('./data/server/index.ts');
+            return { initServer: (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => real.initServer({ ...o, port }) };
+          },
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(run.shell.app.exitCode).toBe(1);
+      for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
+        expect(seen).toContain('Vemora cannot start its local server: listen EADDRINUSE');
+      }
+      expect(run.log()).toContain('[server] initServer error:Error: listen EADDRINUSE');
+    } finally {
+      holder.close();
+    }
   });
 
   it('a second start exits 0 without opening the database, the log or the port', async () => {

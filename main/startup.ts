@@ -12,9 +12,9 @@ import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
 import { installSenderCheck } from './channels/senderCheck.ts';
 import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
-import { initLog, log } from './ground/logger.ts';
+import { initLog, log, logFilePath } from './ground/logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
-import { localServerKey } from './localServerKey.ts';
+import { localServerKey } from './ground/localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './ground/tmpDir.ts';
@@ -40,8 +40,11 @@ export interface StartupModules {
   };
   updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
   tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
-  downloads: { startDownloadWorker(options: { logsDir?: string; resumeAfter?: Promise<unknown> }): unknown };
-  server: { announceServerModule?(): void; initServer(options: { dataRoot: string }): Promise<{ server: Pick<Server, 'address'> } | undefined> };
+  downloads: { startDownloadWorker(options: { logsDir?: string; serverKey?: string; resumeAfter?: Promise<unknown> }): unknown };
+  server: {
+    announceServerModule?(): void;
+    initServer(options: { dataRoot: string; exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
+  };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
   bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
   protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
@@ -118,9 +121,25 @@ function startLoading(loaders: Loaders): Loading {
 const HARDWARE_SWITCH = 'HardwareAccelerationModeDefault';
 const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
 
-function fail(shell: Shell, text: string, logged: boolean): StartOutcome {
-  if (logged) log.error(text);
+/**
+ * A start that cannot go on: the reason goes to stderr, to main.log when it can be written (`logsFolder`
+ * when the log is not open yet), and to the desktop's error box, since a desktop user never sees stderr.
+ */
+function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFolder: string }): StartOutcome {
+  if (typeof log_ === 'object' && logFilePath() === null) {
+    try {
+      initLog(log_.logsFolder);
+    } catch {
+      // stderr and the error box still say it
+    }
+  }
+  if (log_ !== 'no-log' && logFilePath() !== null) log.error(text);
   process.stderr.write(`${text}\n`);
+  try {
+    shell.dialogs.showErrorBox('Vemora', text);
+  } catch (err) {
+    process.stderr.write(`the error box could not be shown: ${(err as Error).message}\n`);
+  }
   shell.app.exit(1);
   return { status: 'failed', error: text };
 }
@@ -171,11 +190,17 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   try {
     ensureWritable(root);
   } catch (err) {
-    return fail(shell, `Vemora cannot write its data folder ${root}: ${(err as Error).message}`, false);
+    return fail(shell, `Vemora cannot write its data folder ${root}: ${(err as Error).message}`, 'no-log');
   }
   // Anything the shell keeps itself (page storage, caches, the lock) lives in the data root.
   shell.app.setUserDataPath(root);
-  if (!(await shell.app.requestSingleInstanceLock([...argv]))) {
+  let locked: boolean;
+  try {
+    locked = await shell.app.requestSingleInstanceLock([...argv]);
+  } catch (err) {
+    return fail(shell, (err as Error).message, { logsFolder: path.join(root, 'logs') });
+  }
+  if (!locked) {
     shell.app.exit(0);
     return { status: 'second-instance' };
   }
@@ -203,7 +228,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   try {
     logFile = initLog(path.join(root, 'logs'));
   } catch (err) {
-    return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, false);
+    return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, 'no-log');
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
   installSenderCheck(shell, pageOrigins);
@@ -213,7 +238,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   try {
     db.openDatabase(root);
   } catch (err) {
-    return fail(shell, (err as Error).message, true);
+    return fail(shell, (err as Error).message, 'logged');
   }
   const settings = settingAccess(db.setting);
   const menu = await loading.menu;
@@ -234,7 +259,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   const resumeAfter = serverUp.promise.then(() => remoteSetUp.promise);
   // Taken up only once the worker reports ready; a failure before then is logged where it happens.
   resumeAfter.catch(() => undefined);
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), resumeAfter });
+  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), serverKey: localServerKey(root), resumeAfter });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
@@ -262,12 +287,17 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   try {
     db.setup();
   } catch (err) {
-    return fail(shell, `[db] setup failed: ${(err as Error).message}`, true);
+    return fail(shell, `[db] setup failed: ${(err as Error).message}`, 'logged');
   }
   // The local server, not awaited: the ready sequence may run before it listens. Building its
   // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
   setImmediate(() =>
-    void (async () => server.initServer({ dataRoot: root }))().then(
+    void (async () =>
+      server.initServer({
+        dataRoot: root,
+        // The server has logged "[server] initServer error:…" already.
+        exit: (_code, error) => void fail(shell, `Vemora cannot start its local server: ${(error as Error)?.message ?? error}`, 'no-log'),
+      }))().then(
       (app) => {
         const address = app?.server.address();
         if (address && typeof address === 'object') serverUp.resolve(address.port);

@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/
 import { installSenderCheck } from './channels/senderCheck.ts';
 import { ownPageOrigins } from './ground/config.ts';
 import { closeLog, initLog, logFilePath } from './ground/logger.ts';
+import { defaultPath } from './ground/paths.ts';
 import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 
@@ -121,7 +122,8 @@ describe('start-up defaults', () => {
     try {
       setUpdaterEngine(null);
       const e = initUpdater();
-      expect(e.cacheDir).toBe(path.join(tmp, 'quvex-updater', 'pending'));
+      // Under the program's folder, not beside a data root moved elsewhere.
+      expect(e.cacheDir).toBe(path.join(defaultPath, 'quvex-updater', 'pending'));
       expect(updaterCacheDir()).toBe(e.cacheDir);
       expect([e.autoDownload, e.autoInstallOnAppQuit]).toEqual([false, false]);
       expect(logText()).toContain(`[update] update module initialized; path: ${e.cacheDir}`);

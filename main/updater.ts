@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { PageChannel, PageChannels } from '../common/channels.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { log } from './ground/logger.ts';
-import { dataRoot, defaultPath, resourcesDir } from './ground/paths.ts';
+import { defaultPath, resourcesDir } from './ground/paths.ts';
 import { shell as defaultShell } from './shell/index.ts';
 import { getWin } from './windowManager.ts';
 import { UpdaterEngine } from './updaterEngine.ts';
@@ -23,8 +23,8 @@ export function setShell(s: Shell | null, getMainWindow: () => ShellWindow | nul
 }
 const currentShell = (): Shell => shellRef ?? defaultShell;
 
-/** "<app folder>/quvex-updater/pending": the app folder is the one that holds the data root. */
-export const updaterCacheDir = (): string => path.join(path.dirname(dataRoot()), 'quvex-updater', 'pending');
+/** "<program folder>/quvex-updater/pending", wherever the data root is (VEMORA_DATA_ROOT may put it elsewhere). */
+export const updaterCacheDir = (): string => path.join(defaultPath, 'quvex-updater', 'pending');
 
 /** From source the feed comes from "dev-app-update.yml" at the top of the program's folder. */
 export const updaterConfigPath = (packaged: boolean): string =>

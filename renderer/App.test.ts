@@ -97,7 +97,7 @@ describe('loading screen', () => {
     handlers['is-init-grpc-client'] = () => true;
     await mountApp('/login');
     expect(loading()).toBe(false);
-    expect(wrapper!.find('[data-route="login"]').text()).toBe('登录');
+    expect(wrapper!.find('.login-page .login-title').text()).toBe('登录');
   });
 
   it('stays when "init-grpc-client" itself fails', async () => {

@@ -3,7 +3,7 @@
 // data root on a free loopback port, prints one JSON line {port, root, key} and stops when its
 // standard input closes, removing the root.
 import { startServer } from '../main/data/server/testServer.ts';
-import { localServerKey } from '../main/localServerKey.ts';
+import { localServerKey } from '../main/ground/localServerKey.ts';
 
 const server = await startServer({ root: process.env.VEMORA_DATA_ROOT });
 // the install's access key, as the main process hands it to the pages

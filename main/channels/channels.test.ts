@@ -181,14 +181,61 @@ describe('files and folders', () => {
     expect(shell.systemActions).toEqual([{ action: 'openPath', target: path.join(root, 'file') }]);
   });
 
-  it('open-folder and open-url hand the address to the system', async () => {
-    page.notify('open-folder', '/some/folder');
-    page.notify('open-url', 'https://example.com/x');
+  it.each([
+    { url: 'https://example.com/x', opened: 'https://example.com/x' },
+    { url: 'http://127.0.0.1:8080/a?b=1', opened: 'http://127.0.0.1:8080/a?b=1' },
+    { url: 'javascript:alert(1)', opened: null },
+    { url: 'file:///etc/passwd', opened: null },
+    { url: 'data:text/html,<script>x</script>', opened: null },
+    { url: 'smb://host/share', opened: null },
+    { url: '/usr/share/applications/evil.desktop', opened: null },
+    { url: 'relative/page.html', opened: null },
+    { url: 42, opened: null },
+  ])('open-url "$url": opened only as a web address', async ({ url, opened }) => {
+    page.notify('open-url', url);
+    await turn();
+    expect(shell.systemActions).toEqual(opened ? [{ action: 'openExternal', target: opened }] : []);
+    if (!opened) expect(logText()).toContain('[ipc][open-url] refused: not a web address');
+  });
+
+  it('open-folder opens folders only; files, desktop entries, links to files and missing paths are refused', async () => {
+    const folder = path.join(root, 'shown');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(root, 'run.desktop'), '[Desktop Entry]\nExec=touch /tmp/owned\n');
+    fs.writeFileSync(path.join(root, 'movie.mp4'), 'x');
+    fs.symlinkSync(path.join(root, 'run.desktop'), path.join(root, 'looks-like-a-folder'));
+    fs.symlinkSync(folder, path.join(root, 'link-to-folder'));
+    for (const target of [folder, path.join(root, 'link-to-folder'), path.join(root, 'run.desktop'), path.join(root, 'movie.mp4'), path.join(root, 'looks-like-a-folder'), path.join(root, 'missing'), 'shown', '']) {
+      page.notify('open-folder', target);
+    }
     await turn();
     expect(shell.systemActions).toEqual([
-      { action: 'openPath', target: '/some/folder' },
-      { action: 'openExternal', target: 'https://example.com/x' },
+      { action: 'openPath', target: folder },
+      { action: 'openPath', target: folder },
     ]);
+    expect(logText().match(/\[ipc\]\[open-folder\] refused: not a folder/g)).toHaveLength(6);
+  });
+
+  it('tmpdir-manage follows no link out of the data root, and refuses a NUL byte', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-outside-'));
+    fs.mkdirSync(path.join(outside, 'sub'));
+    fs.writeFileSync(path.join(outside, 'sub', 'keep'), 'x');
+    fs.writeFileSync(path.join(outside, 'keep'), 'x');
+    fs.symlinkSync(outside, path.join(root, 'escape'));
+    try {
+      for (const action of ['rmdir', 'init', 'make']) {
+        page.notify('tmpdir-manage', action, 'escape/sub');
+        page.notify('tmpdir-manage', action, 'escape');
+      }
+      page.notify('tmpdir-manage', 'size', 'escape');
+      page.notify('tmpdir-manage', 'init', 'thumbnail\0/../../x');
+      expect(fs.readdirSync(outside).sort()).toEqual(['keep', 'sub']);
+      expect(fs.readdirSync(path.join(outside, 'sub'))).toEqual(['keep']);
+      expect(page.sent.filter((m) => m.channel === 'tmpdir-manage-size')).toEqual([]);
+      expect(logText()).toContain('through a link');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('select-folder answers the chosen folder, null when cancelled', async () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { log } from '../ground/logger.ts';
+import { realPath } from '../ground/realPath.ts';
 import type { ChannelEvent, FileFilter, ShellWindow } from '../shell/types.ts';
 import { dataSubPath, getFolderSize, tmpDir } from '../ground/tmpDir.ts';
 import type { ChannelContext } from './context.ts';
@@ -32,7 +33,7 @@ export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: s
     case 'mkdir':
     case 'init':
       // Emptying the data root itself would wipe the database with it.
-      if (path.resolve(folder) === path.resolve(ctx.dataRoot)) throw new Error(`refusing to empty the data root (${action})`);
+      if (folder === realPath(ctx.dataRoot)) throw new Error(`refusing to empty the data root (${action})`);
       tmpDir(folder);
       return;
     case 'make':
@@ -57,9 +58,23 @@ export async function openPath(ctx: ChannelContext, _event: ChannelEvent, sub: s
   if (problem) log.warn(`[ipc][open-path] ${folder}: ${problem}`);
 }
 
-export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, folder: string): Promise<void> {
-  const problem = await ctx.shell.system.openPath(String(folder));
-  if (problem) log.warn(`[ipc][open-folder] ${folder}: ${problem}`);
+/** Opens a folder in the file manager; anything else (a file, a desktop entry, a program) is refused, as opening it would run it. */
+export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, folder: unknown): Promise<void> {
+  let real: string | null = null;
+  if (typeof folder === 'string' && folder !== '' && !folder.includes('\0') && path.isAbsolute(folder)) {
+    try {
+      real = fs.realpathSync(folder);
+      if (!fs.statSync(real).isDirectory()) real = null;
+    } catch {
+      real = null;
+    }
+  }
+  if (real === null) {
+    log.warn(`[ipc][open-folder] refused: not a folder: ${JSON.stringify(String(folder))}`);
+    return;
+  }
+  const problem = await ctx.shell.system.openPath(real);
+  if (problem) log.warn(`[ipc][open-folder] ${real}: ${problem}`);
 }
 
 export async function selectFolder(ctx: ChannelContext): Promise<string | null> {

@@ -44,8 +44,19 @@ export function openProxySetting(ctx: ChannelContext): void {
   child.unref();
 }
 
-export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: string): void {
-  ctx.shell.system.openExternal(String(url)).catch((err) => log.error(`[ipc][open-url] ${url}:`, err));
+/** Web addresses go to the system browser; any other scheme (file:, javascript:, smb:, a path) is refused: the desktop would open or run it. */
+export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: unknown): void {
+  let address: URL | null = null;
+  try {
+    address = new URL(String(url));
+  } catch {
+    address = null;
+  }
+  if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
+    log.warn(`[ipc][open-url] refused: not a web address: ${JSON.stringify(String(url)).slice(0, 300)}`);
+    return;
+  }
+  ctx.shell.system.openExternal(address.href).catch((err) => log.error(`[ipc][open-url] ${address.href}:`, err));
 }
 
 export function rebootApp(ctx: ChannelContext): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './logger.ts';
+import { realPathInside } from './realPath.ts';
 
 /** Removes the folder with its content when present, then creates it empty. Failures are logged, not thrown. */
 export function tmpDir(folder: string): void {
@@ -43,10 +44,13 @@ export function getFolderSize(folder: string): number {
  * so no channel can read, open or wipe folders beyond the program's own data.
  */
 export function dataSubPath(dataRoot: string, sub: unknown): string {
-  if (typeof sub !== 'string') throw new Error(`invalid folder name: ${String(sub)}`);
+  if (typeof sub !== 'string' || sub.includes('\0')) throw new Error(`invalid folder name: ${JSON.stringify(String(sub))}`);
   const root = path.resolve(dataRoot);
   const full = path.resolve(root, path.join('.', sub));
   const rel = path.relative(root, full);
   if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new Error(`folder outside the data root refused: ${sub}`);
-  return full;
+  // The text stays inside; a symbolic link on the way may still lead out.
+  const real = realPathInside(root, full);
+  if (real === null) throw new Error(`folder outside the data root refused (through a link): ${sub}`);
+  return real;
 }

@@ -50,6 +50,11 @@ beforeAll(async () => {
       res.setHeader('content-type', 'text/html');
       return res.end(FRAME_PAGE);
     }
+    if (req.url === '/framer.html') {
+      // A framed page; once the user has clicked in it, Chromium lets it navigate the window around it.
+      res.setHeader('content-type', 'text/html');
+      return res.end(`<!doctype html><button id="go">go</button>`);
+    }
     if (req.url === '/cookies') {
       res.setHeader('set-cookie', ['one=1; Path=/', 'two=2; Path=/; HttpOnly']);
       return res.end('cookies');
@@ -569,6 +574,52 @@ describe('chromium window state and life', () => {
     await expect.poll(() => events.at(-1)).toBe('closed');
     expect(shell.fromId(win.id)).toBeNull();
     other?.destroy();
+  });
+
+  it('an app window never leaves the app origin: a framed page or the page itself cannot navigate it away', async () => {
+    const win = await openWindow('');
+    const requests: string[] = [];
+    win.on('new-window', (r) => requests.push(r.url));
+    const page = pageOf(win);
+    const before = page.url();
+    await page.evaluate((u) => {
+      const frame = document.createElement('iframe');
+      frame.src = u;
+      document.body.append(frame);
+    }, `${base}/framer.html`);
+    // The user clicks inside the framed page once; from then on Chromium lets it navigate the top window.
+    await page.frameLocator('iframe').locator('#go').click({ noWaitAfter: true, force: true, timeout: 10000 });
+    const framed = page.frames().find((frame) => frame.url().endsWith('/framer.html'))!;
+    await framed.evaluate((u) => void (top!.location.href = u), `${base}/lookalike`).catch(() => undefined);
+    await expect.poll(() => requests).toEqual([`${base}/lookalike`]);
+    await page.evaluate((u) => void (location.href = u), `${base}/away`);
+    await expect.poll(() => requests).toEqual([`${base}/lookalike`, `${base}/away`]);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { appScriptRan?: boolean }).appScriptRan)).toBe(true);
+    expect(seen.some((request) => request.url === '/lookalike' || request.url === '/away')).toBe(false);
+    // Its own origin stays open to it.
+    await page.evaluate(() => void (location.hash = '#/elsewhere'));
+    await expect.poll(() => page.url()).toContain('#/elsewhere');
+    win.destroy();
+  });
+
+  it('windows opened on javascript: and data: addresses are closed like other refused windows', async () => {
+    const win = await openWindow('');
+    // The browser's own list: such windows never show up as pages of the driver.
+    const browser = await shell.context()!.browser()!.newBrowserCDPSession();
+    const pageTargets = async () =>
+      ((await browser.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((target) => target.type === 'page').length;
+    const before = await pageTargets();
+    await pageOf(win).evaluate(() => {
+      window.open('javascript:void(0)');
+      window.open('data:text/html,<p>x</p>');
+      window.open('about:blank');
+    });
+    await expect.poll(pageTargets, { timeout: 500 }).toBeGreaterThan(before);
+    await expect.poll(pageTargets, { timeout: 10000 }).toBe(before);
+    await browser.detach();
+    win.destroy();
   });
 
   it('reports the console lines of its page with their level and place', async () => {

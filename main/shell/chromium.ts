@@ -127,6 +127,15 @@ interface WindowBounds {
 }
 
 const stripHash = (url: string): string => url.replace(/#.*$/, '');
+/** How long a new window may stay without an address before it counts as stray (a popup of ours gets one at once). */
+const STRAY_WINDOW_GRACE_MS = 3000;
+const originOfUrl = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+};
 const withTimeout = <T>(promise: Promise<T>, ms: number): Promise<T | undefined> =>
   Promise.race([promise, new Promise<undefined>((resolve) => (setTimeout(resolve, ms) as unknown as NodeJS.Timeout).unref())]);
 
@@ -303,6 +312,8 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private placed = false;
     private gone = false;
     private closingByUs = false;
+    /** True while the program itself loads an address: its redirects are its own choice too. */
+    private programNavigating = false;
     private poll: NodeJS.Timeout | null = null;
     /** Full-screen changes of ours still on their way to the browser: the poll must not undo them. */
     private fullScreenAsked = 0;
@@ -377,6 +388,15 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
         appOrigin: devServer ? null : APP_ORIGIN,
         appRoot: shellOptions.appRoot ?? rendererDist(),
         isAppOrigin,
+        // An app window never leaves the app: a framed page setting top.location, or a link without
+        // a target, cannot replace it. Addresses the program loads itself are its own choice, and a
+        // window the program put on another site is no app window.
+        allowTopNavigation: (url) => this.programNavigating || isAppOrigin(originOfUrl(url)) || !isAppOrigin(originOfUrl(page.url())),
+        topNavigationRefused: (url) => {
+          log.warn(`[chrome] window ${this.id}: refused a navigation away from the app to ${url}`);
+          // Web addresses follow the window's rules for new windows (the system browser).
+          if (/^https?:/i.test(url)) this.emit('new-window', { url });
+        },
       });
       this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
@@ -406,7 +426,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       if (this.gone || !this.page) throw new Error('Object has been destroyed');
       const before = this.page.url();
       this.address = url;
-      await this.page.goto(url, { waitUntil: 'load' });
+      this.programNavigating = true;
+      try {
+        await this.page.goto(url, { waitUntil: 'load' });
+      } finally {
+        this.programNavigating = false;
+      }
       // A change of the hash alone does not load the page again; the callers expect a fresh page.
       if (stripHash(before) === stripHash(url) && before !== 'about:blank') await this.page.reload({ waitUntil: 'load' });
     }
@@ -706,6 +731,30 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     else log.info(`[chrome] closed a window nobody asked for: ${url}`);
   }
 
+  /**
+   * A window a page opens on a javascript: or data: address never becomes a page the driver reports,
+   * so the rule above never sees it: the browser's own target list does, and such a window is closed
+   * like any other refused one once it has had the time a real popup needs to get its address.
+   */
+  async function closeStrayWindows(ctx: BrowserContext): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const isStray = (url: string) => url === '' || /^(javascript|data):/i.test(url);
+    const sweep = async (targetId: string) => {
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+      const info = targetInfos.find((target) => target.targetId === targetId);
+      if (!info || info.type !== 'page' || !isStray(info.url)) return;
+      log.info(`[chrome] closed a window nobody asked for: ${info.url || '<no address>'}`);
+      await session.send('Target.closeTarget', { targetId });
+    };
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== 'page') return;
+      setTimeout(() => void sweep(targetInfo.targetId).catch(() => undefined), STRAY_WINDOW_GRACE_MS).unref();
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
   function onContextClosed(): void {
     context = null;
     launching = null;
@@ -739,6 +788,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
       await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: pageOrigins }) });
       ctx.on('page', (page) => void onNewPage(page).catch((error) => log.error('[chrome] new page:', error)));
       ctx.on('close', onContextClosed);
+      await closeStrayWindows(ctx).catch((error) => log.warn('[chrome] cannot watch for stray windows:', error?.message ?? error));
       browserVersion = ctx.browser()?.version() ?? '';
       const start = ctx.pages()[0] ?? null;
       if (start) {

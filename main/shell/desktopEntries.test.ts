@@ -48,7 +48,8 @@ describe('XDG desktop entries', () => {
     const text = fs.readFileSync(schemeHandlerFile('kq'), 'utf8');
     expect(schemeHandlerFile('kq')).toBe(path.join(home, '.local', 'share', 'applications', 'vemora-kq-handler.desktop'));
     expect(text).toContain('MimeType=x-scheme-handler/kq;\n');
-    expect(text).toMatch(/^Exec=.* %u$/m);
+    expect(text).toMatch(/^Exec=.* -- %u$/m);
+    expect(splitExec(/^Exec=(.*)$/m.exec(text)![1])).toEqual([...ownCommandLine(), '--']);
     for (const bad of ['', 'k q', '../x', 'kq;rm']) expect(registerSchemeHandler(bad)).toBe(false);
   });
 });

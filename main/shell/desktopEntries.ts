@@ -63,7 +63,8 @@ export function readLoginItem(): LoginItemSettings {
 export function registerSchemeHandler(scheme: string): boolean {
   if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
   const file = schemeHandlerFile(scheme);
-  const exec = [...ownCommandLine().map(quoteExecArgument), '%u'].join(' ');
+  // "--" ends the program's own arguments: an address can never be read as one of its options.
+  const exec = [...ownCommandLine().map(quoteExecArgument), '--', '%u'].join(' ');
   try {
     writeEntry(file, ['[Desktop Entry]', 'Type=Application', 'Name=Vemora', `Exec=${exec}`, 'Terminal=false', 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`]);
   } catch (error) {

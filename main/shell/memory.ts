@@ -229,6 +229,8 @@ class MemoryApp extends AppBase implements App {
   quitCalled = false;
   /** When true, requestSingleInstanceLock answers false (another instance holds it). */
   otherInstanceRunning = false;
+  /** When set, requestSingleInstanceLock fails with it (a lock that cannot be taken). */
+  lockFailure: Error | null = null;
   loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
   protocolClients: string[] = [];
   appUserModelId = '';
@@ -262,6 +264,7 @@ class MemoryApp extends AppBase implements App {
     this.relaunched = true;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lockFailure) throw this.lockFailure;
     return !this.otherInstanceRunning;
   }
   /** A second start handed its arguments to this instance. */

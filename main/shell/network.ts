@@ -38,6 +38,13 @@ export interface PageNetworkOptions {
   appRoot: string;
   /** Origins whose pages count as our own. */
   isAppOrigin(origin: string): boolean;
+  /**
+   * Whether the window may load this address as its top page; absent: any. A refused navigation is
+   * answered "204 No Content", so Chromium abandons it and the current page stays.
+   */
+  allowTopNavigation?(url: string): boolean;
+  /** Told of every refused top navigation. */
+  topNavigationRefused?(url: string): void;
 }
 
 const originOf = (url: string | undefined): string => {
@@ -196,6 +203,11 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
 
   const onRequest = async (event: PausedEvent) => {
     const { requestId } = event;
+    if (event.resourceType === 'Document' && event.frameId === mainFrameId && options.allowTopNavigation && !options.allowTopNavigation(event.request.url)) {
+      await send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
+      options.topNavigationRefused?.(event.request.url);
+      return;
+    }
     if (options.appOrigin && originOf(event.request.url) === options.appOrigin) {
       const answer = readAppFile(options.appRoot, event.request.url);
       await send('Fetch.fulfillRequest', {

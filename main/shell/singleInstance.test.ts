@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { socketPath } from './singleInstance.ts';
+import { acquireInstanceLock, InstanceLockError, processStartTime, socketPath, type InstanceLock } from './singleInstance.ts';
 
 const helper = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -73,5 +73,68 @@ describe('single-instance lock', () => {
     expect(socketPath(long).length).toBeLessThan(104);
     expect(socketPath('/short')).toBe(path.join('/short', 'vemora.sock'));
     expect(socketPath('C:/data', 'win32')).toMatch(/^\\\\\.\\pipe\\vemora-[0-9a-f]{16}$/);
+  });
+});
+
+describe('a lock left by someone else', () => {
+  const held: InstanceLock[] = [];
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const lock of held.splice(0)) lock.release();
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const folderWithLock = (text: string) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+    folders.push(folder);
+    fs.writeFileSync(path.join(folder, 'vemora.lock'), text);
+    return folder;
+  };
+  const take = (folder: string) => acquireInstanceLock(folder, { argv: [], workingDirectory: '/' }, () => undefined);
+  const liveProcess = () => {
+    const child = spawn('sleep', ['30']);
+    children.push(child);
+    return child.pid!;
+  };
+
+  it.each([
+    { name: 'pid 1 (a reboot gave our old pid to init)', lock: () => '1' },
+    { name: 'pid 1 with a start time that is not its own', lock: () => '1 999999999' },
+    { name: 'a live foreign process, pid only', lock: () => String(liveProcess()) },
+    { name: 'a live foreign process with another start time', lock: () => `${liveProcess()} 1` },
+    { name: 'a pid that no longer runs', lock: () => '999999' },
+  ])('is taken over when it names $name', async ({ lock }) => {
+    const folder = folderWithLock(lock());
+    const taken = await take(folder);
+    expect(taken).not.toBeNull();
+    held.push(taken!);
+    const [pid, startTime] = fs.readFileSync(path.join(folder, 'vemora.lock'), 'utf8').split(' ');
+    expect(Number(pid)).toBe(process.pid);
+    expect(startTime).toBe(processStartTime(process.pid));
+  });
+
+  it('a live copy of ours that does not answer is a clear error, and the lock stays', async () => {
+    const pid = liveProcess();
+    const text = `${pid} ${processStartTime(pid)}`;
+    const folder = folderWithLock(text);
+    const attempt = take(folder);
+    await expect(attempt).rejects.toBeInstanceOf(InstanceLockError);
+    await expect(attempt).rejects.toThrow(`Vemora is already running (process ${pid}) but does not answer`);
+    expect(fs.readFileSync(path.join(folder, 'vemora.lock'), 'utf8')).toBe(text);
+  });
+
+  it('an owner killed but not yet reaped counts as gone', async () => {
+    // The owner's parent never reaps it: a shell that starts it and then becomes another program.
+    const parent = spawn('sh', ['-c', 'sleep 30 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(parent);
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk) => resolve(String(chunk).trim()))));
+    const startTime = processStartTime(pid);
+    process.kill(pid, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
+    const folder = folderWithLock(`${pid} ${startTime}`);
+    const taken = await take(folder);
+    expect(taken).not.toBeNull();
+    held.push(taken!);
   });
 });

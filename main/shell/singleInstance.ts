@@ -1,4 +1,4 @@
-// One running copy per data folder: an exclusive lock file holding the owner's pid, and a local
+// One running copy per data folder: an exclusive lock file holding the owner's pid and start time, and a local
 // socket through which a later start hands over its arguments and working directory.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -36,6 +36,60 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * The process's start time in clock ticks since boot (Linux, from /proc); null where there is no
+ * /proc, "gone" for a process that has ended (a zombie not yet reaped counts as ended).
+ */
+export function processStartTime(pid: number): string | null | 'gone' {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    if (!fs.existsSync('/proc/self/stat')) return null;
+    return 'gone';
+  }
+  // The command name may hold blanks and parentheses: the fields follow its last ")".
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return 'gone';
+  return fields[19] ?? null;
+}
+
+interface LockOwner {
+  pid: number;
+  /** Start time of the owner (see `processStartTime`); absent in locks written before it was kept. */
+  start?: string;
+}
+
+function readOwner(lockFile: string): LockOwner | null {
+  const text = fs.readFileSync(lockFile, 'utf8').trim();
+  if (text === '') return null;
+  const [pid, start] = text.split(/\s+/);
+  const owner: LockOwner = { pid: Number.parseInt(pid, 10) };
+  if (start) owner.start = start;
+  return Number.isNaN(owner.pid) ? null : owner;
+}
+
+/**
+ * Whether the lock's owner is a live copy of ours: the same pid with the same start time. A reused
+ * pid (pid 1 after a reboot, another program) or an owner killed but not yet reaped is not. Without
+ * /proc, or for a lock that kept no start time, a live pid is trusted only if its socket answers.
+ */
+function ownerState(owner: LockOwner): 'ours' | 'maybe' | 'not-ours' {
+  if (owner.pid === process.pid || !alive(owner.pid)) return 'not-ours';
+  const start = processStartTime(owner.pid);
+  if (start === 'gone') return 'not-ours';
+  if (start === null || owner.start === undefined) return 'maybe';
+  return start === owner.start ? 'ours' : 'not-ours';
+}
+
+/** A start that cannot take the lock, said in words a user can act on. */
+export class InstanceLockError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstanceLockError';
+  }
+}
+
 function tellRunning(socket: string, start: SecondStart): Promise<boolean> {
   return new Promise((resolve) => {
     const client = net.connect(socket);
@@ -59,29 +113,40 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Takes the lock for this folder, or tells the running owner of this start and answers null.
- * A lock file whose pid is no longer running (the owner was killed) is taken over.
+ * A lock not held by a live copy of ours (the owner was killed, or its pid now names another
+ * process) is taken over; a live copy that does not answer is an `InstanceLockError`.
  */
 export async function acquireInstanceLock(folder: string, start: SecondStart, onSecondStart: (start: SecondStart) => void): Promise<InstanceLock | null> {
   fs.mkdirSync(folder, { recursive: true });
   const lockFile = path.join(folder, LOCK_NAME);
   const socket = socketPath(folder);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 5; attempt++) {
     let fd: number;
     try {
       fd = fs.openSync(lockFile, 'wx', 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const pid = Number.parseInt(fs.readFileSync(lockFile, 'utf8').trim(), 10);
-      if (alive(pid) && pid !== process.pid) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw new InstanceLockError(`Vemora cannot take its instance lock ${lockFile}: ${(error as Error).message}`);
+      let owner: LockOwner | null;
+      try {
+        owner = readOwner(lockFile);
+      } catch (readError) {
+        if ((readError as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw new InstanceLockError(`Vemora cannot read its instance lock ${lockFile}: ${(readError as Error).message}`);
+      }
+      const state = owner ? ownerState(owner) : 'not-ours';
+      if (owner && state !== 'not-ours') {
         // The owner may still be starting its socket: try for a little while.
         for (let i = 0; i < 20; i++) {
           if (await tellRunning(socket, start)) return null;
           await sleep(100);
         }
-        log.warn(`[main] instance ${pid} holds the lock but did not answer`);
-        return null;
+        if (state === 'ours') {
+          throw new InstanceLockError(
+            `Vemora is already running (process ${owner.pid}) but does not answer. End that process, or wait for it to finish, then start Vemora again.`,
+          );
+        }
       }
-      if (Number.isNaN(pid)) {
+      if (!owner) {
         // Written by an owner that has not filled in its pid yet, or left empty by a crash.
         const age = Date.now() - fs.statSync(lockFile).mtimeMs;
         if (age < 2000) {
@@ -89,15 +154,16 @@ export async function acquireInstanceLock(folder: string, start: SecondStart, on
           continue;
         }
       }
-      log.info(`[main] taking over a stale instance lock (pid ${Number.isNaN(pid) ? '?' : pid})`);
+      log.info(`[main] taking over a stale instance lock (pid ${owner?.pid ?? '?'})`);
       fs.rmSync(lockFile, { force: true });
       continue;
     }
-    fs.writeSync(fd, String(process.pid));
+    const startTime = processStartTime(process.pid);
+    fs.writeSync(fd, typeof startTime === 'string' ? `${process.pid} ${startTime}` : String(process.pid));
     fs.closeSync(fd);
     return listen(lockFile, socket, onSecondStart);
   }
-  throw new Error(`cannot take the instance lock ${lockFile}`);
+  throw new InstanceLockError(`Vemora cannot take its instance lock ${lockFile}: other starts keep taking it`);
 }
 
 async function listen(lockFile: string, socket: string, onSecondStart: (start: SecondStart) => void): Promise<InstanceLock> {
@@ -131,7 +197,7 @@ async function listen(lockFile: string, socket: string, onSecondStart: (start: S
     released = true;
     server.close();
     try {
-      if (fs.readFileSync(lockFile, 'utf8').trim() === String(process.pid)) fs.rmSync(lockFile, { force: true });
+      if (readOwner(lockFile)?.pid === process.pid) fs.rmSync(lockFile, { force: true });
     } catch {
       // already gone
     }

@@ -295,6 +295,37 @@ describe('MP4 downloads', () => {
   });
 });
 
+describe('hosts that compress their answers', () => {
+  const video = Buffer.alloc(200 * 1024, 3);
+  video.write('ftypisom', 4);
+
+  it.each(['when-asked', 'always'] as const)('an HLS download from a host that gzips segments (%s) holds the plain bytes', async (gzip) => {
+    const bodies = segmentBodies(6, 8 * 1024);
+    const { playlist } = host.addHls(fresh('gz'), bodies, { gzip });
+    const { queue, of } = harness();
+    const task = episode(playlist);
+    queue.addTask(task);
+    await queue.idle();
+    expect(of(task.key, 'error')).toEqual([]);
+    expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
+  });
+
+  it.each(['when-asked', 'always'] as const)('an MP4 from a host that gzips (%s): the plain file, and progress up to 100', async (gzip) => {
+    const address = host.add(`${fresh('gz')}/v.mp4`, video, 'video/mp4', { gzip });
+    const { queue, of } = harness();
+    const task = episode(address);
+    queue.addTask(task);
+    await queue.idle();
+    expect(of(task.key, 'error')).toEqual([]);
+    expect(fs.readFileSync(outputOf(task)).equals(video)).toBe(true);
+    const progress = of(task.key, 'progress').map((message) => message.task!.progress);
+    expect(progress.every((value) => value >= 0 && value <= 100)).toBe(true);
+    if (gzip === 'when-asked') expect(progress.at(-1)).toBe(100);
+    expect(of(task.key, 'complete')[0].task).toMatchObject({ progress: 100 });
+    expect(host.requests.filter((request) => request.path.endsWith('/v.mp4')).at(-1)?.acceptEncoding).toBe('identity');
+  });
+});
+
 describe('failures before any segment', () => {
   it.each([
     { name: 'a parse answer without a media address', media: null, error: 'No media address in the parse answer' },
@@ -397,6 +428,37 @@ describe('the queue', () => {
     expect(of(task.key, 'complete')).toHaveLength(1);
     expect(segmentPaths.map((p) => host.count(p))).toEqual([1, 1, 1, 1, 1, 2, 2, 2, 2, 2]);
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
+  });
+
+  it('a stop during the join leaves no file under the output name; one after the join leaves the task complete', async () => {
+    const bodies = segmentBodies(6, 4096);
+    const during = episode(host.addHls(fresh('join'), bodies).playlist);
+    const after = episode(host.addHls(fresh('join'), bodies).playlist);
+    const { queue, of } = harness();
+    for (const [task, when] of [[during, 'during'], [after, 'after']] as const) {
+      queue.addTask(task);
+      const downloader = queue.running.get(task.key)!;
+      const join = downloader.mergeSegments.bind(downloader);
+      downloader.mergeSegments = async (files, output, signal) => {
+        if (when === 'during') {
+          // The stop arrives once the first segment is in the joined file.
+          const [first, ...rest] = files;
+          const stopping = join([first, first, ...rest], output, signal);
+          queue.stopTask(task.key);
+          return stopping;
+        }
+        await join(files, output, signal);
+        queue.stopTask(task.key);
+      };
+    }
+    await queue.idle();
+    expect(of(during.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['stopped']);
+    expect(fs.existsSync(outputOf(during))).toBe(false);
+    expect(fs.readdirSync(path.dirname(outputOf(during)))).toEqual([]);
+    expect(fs.readdirSync(tempOf(during)).filter((name) => name.endsWith('.ts'))).toHaveLength(6);
+
+    expect(of(after.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['complete']);
+    expect(fs.readFileSync(outputOf(after)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
   it('ignores a start for a key that is already running', async () => {

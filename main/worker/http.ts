@@ -65,7 +65,8 @@ async function withRequest<T>(options: RequestOptions, run: (signal: AbortSignal
 }
 
 async function get(url: string, signal: AbortSignal, headers?: Record<string, string>): Promise<Response> {
-  const response = await fetch(url, { headers, signal });
+  // The plain bytes, so "content-length" counts what is written; fetch would otherwise ask for gzip and inflate it.
+  const response = await fetch(url, { headers: { 'Accept-Encoding': 'identity', ...headers }, signal });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Request failed with status code ${response.status}`);
@@ -93,7 +94,9 @@ export function fetchToFile(
   return withRequest(options, async (signal, alive) => {
     const response = await get(url, signal, options.headers);
     alive();
-    const total = Number(response.headers.get('content-length')) || 0;
+    // A host that compresses anyway is inflated by fetch: its "content-length" counts other bytes than arrive.
+    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    const total = encoding === 'identity' ? Number(response.headers.get('content-length')) || 0 : 0;
     let bytes = 0;
     const body = response.body
       ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)

@@ -23,6 +23,7 @@ const queue = new DownloadQueue({
   ...(settings.retryDelaysMs ? { retryDelaysMs: settings.retryDelaysMs } : {}),
   ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}),
   serverBase: settings.serverBase,
+  serverKey: settings.serverKey,
   post: (message) => port.postMessage(message),
 });
 

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { log } from '../ground/logger.ts';
 import { CancelledError, fetchText, fetchToFile, sleep } from './http.ts';
@@ -14,6 +15,8 @@ export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit
 export interface DownloaderOptions {
   /** Address of the local server whose player-parse route resolves an episode, e.g. "http://127.0.0.1:9978". */
   serverBase: string;
+  /** The local server's access key, sent with the parse request. */
+  serverKey?: string;
   /** Waits after the first and the second failed attempt. */
   retryDelaysMs: readonly number[];
   /** Longest silence of a segment or MP4 request. */
@@ -63,6 +66,8 @@ export class M3U8Downloader {
   readonly tempDir: string;
   isMP4Download = false;
   private controller: AbortController | null = null;
+  /** Set once the output file is whole under its name: a stop that comes later changes nothing. */
+  private written = false;
   private readonly tag: string;
 
   /** Creates the task's temporary folder; fails when it cannot, or when the task's paths leave its download folder. */
@@ -129,6 +134,10 @@ export class M3U8Downloader {
 
   /** Ends every request in flight and reports the task stopped. */
   stop(): void {
+    if (this.written) {
+      log.info(`${this.tag} 已写完输出文件，停止请求不再生效`);
+      return;
+    }
     this.controller ??= new AbortController();
     this.controller.abort();
     Object.assign(this.task, { status: 'stopped', updatedAt: Date.now() });
@@ -137,7 +146,8 @@ export class M3U8Downloader {
 
   /** The media address of the episode, through the local server's player-parse route. */
   async parseResource(signal: AbortSignal): Promise<string> {
-    const text = await fetchText(`${this.options.serverBase}/api/v1/player/parse?url=${this.task.url}`, { signal });
+    const headers = this.options.serverKey ? { [LOCAL_SERVER_KEY_HEADER]: this.options.serverKey } : undefined;
+    const text = await fetchText(`${this.options.serverBase}/api/v1/player/parse?url=${this.task.url}`, { signal, headers });
     let address: unknown;
     let serviceMessage = '';
     try {
@@ -238,6 +248,7 @@ export class M3U8Downloader {
           },
         });
         await fsp.rename(part, output);
+        this.written = true;
         log.info(`${this.tag} MP4 下载完成`);
         return;
       } catch (error) {
@@ -255,13 +266,17 @@ export class M3U8Downloader {
     }
   }
 
-  /** Writes the segment files into `output` in playlist order, one read buffer at a time. */
+  /**
+   * Writes the segment files in playlist order, one read buffer at a time, into a temporary name that
+   * becomes `output` only when whole: a stop or crash during the join never leaves a short file there.
+   */
   async mergeSegments(files: string[], output: string, signal?: AbortSignal): Promise<void> {
     log.info(`${this.tag} 开始合并分片，输出文件: ${output}`);
     let handle: fsp.FileHandle | undefined;
+    const part = partName(output);
     try {
       await fsp.mkdir(path.dirname(output), { recursive: true });
-      handle = await fsp.open(output, 'w');
+      handle = await fsp.open(part, 'w');
       for (const file of files) {
         if (signal?.aborted) throw new CancelledError();
         for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
@@ -270,11 +285,16 @@ export class M3U8Downloader {
       }
       const done = handle;
       handle = undefined;
+      await done.sync();
       await done.close();
+      if (signal?.aborted) throw new CancelledError();
+      await fsp.rename(part, output);
+      this.written = true;
       log.info(`${this.tag} 分片合并完成`);
     } catch (error) {
       if (!(error instanceof CancelledError)) log.error(`${this.tag} 合并分片失败:`, messageOf(error));
       await handle?.close().catch((closeError: unknown) => log.error(`${this.tag} ${output}:`, messageOf(closeError)));
+      await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
       throw error;
     }
   }

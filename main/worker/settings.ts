@@ -2,6 +2,8 @@
 export interface WorkerSettings {
   /** Local server that resolves episodes ("http://127.0.0.1:9978"). */
   serverBase: string;
+  /** The install's access key the local server asks of every request. */
+  serverKey?: string;
   /** Folder of the worker's log file; no log file when left out. */
   logsDir?: string;
   /** Waits after failed attempts; 1000 and 2000 ms unless a test asks otherwise. */

@@ -1,6 +1,7 @@
 import type { HistoryRecord } from '@common/records.ts';
 import type { RemoteHistoryUpload } from '@common/remoteApi.ts';
-import { plainCall } from '@/utils/requestPlain.ts';
+import { localUrl, plainCall } from '@/utils/requestPlain.ts';
+import { LOCAL_KEY_HEADER, session } from '@/utils/session.ts';
 import { remoteGet, remotePost } from '@/utils/grpcRequest.ts';
 
 type Id = number | string;
@@ -8,7 +9,22 @@ type Id = number | string;
 // Local watch history (plain client: the caller reads `data` of the response).
 export const fetchLocalHistory = (videoId: Id) => plainCall('GET /api/v1/history/:videoId', { params: { videoId: String(videoId) } });
 export const fetchLocalHistoryList = () => plainCall('GET /api/v1/history');
-export const addOrUpdateLocalHistory = (doc: Partial<HistoryRecord>) => plainCall('POST /api/v1/history', { body: doc });
+/** `keepalive`: the write still lands when the window closes while it is on its way. */
+export const addOrUpdateLocalHistory = (doc: Partial<HistoryRecord>, options: { keepalive?: boolean } = {}) =>
+  plainCall('POST /api/v1/history', { body: doc }, options);
+/**
+ * The same write for a window that is closing: the request leaves in this very turn (the client's
+ * own promise turns may come after the page is gone) and is kept alive past the page.
+ */
+export function addOrUpdateLocalHistoryAtClose(doc: Partial<HistoryRecord>): Promise<Response> {
+  const { key } = session.localServer();
+  return fetch(localUrl('/v1/history'), {
+    method: 'POST',
+    keepalive: true,
+    headers: { 'content-type': 'application/json', ...(key ? { [LOCAL_KEY_HEADER]: key } : {}) },
+    body: JSON.stringify(doc),
+  });
+}
 export const delLocalHistory = (id: Id) => plainCall('DELETE /api/v1/history/:videoId', { params: { videoId: String(id) } });
 export const batchDelLocalHistory = (ids: Id[]) => plainCall('DELETE /api/v1/history', { body: { ids } });
 export const fetchLocalHistoryListNotSync = () => plainCall('GET /api/v1/history/unsynced');

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPinia, setActivePinia } from 'pinia';
 import { closeDatabase, openDatabase, setup as setupDatabase } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
+import { localServerKey } from '../../main/ground/localServerKey.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink } from '@/utils/toast.ts';
 import { fetchSettingList, setDefault, setup, updateSetting } from '@/api/setting.ts';
@@ -25,7 +26,7 @@ beforeAll(async () => {
   app = await createServer({ dataRoot: root, serverLog: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  setLocalApiBase(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`);
+  setLocalApiBase(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`, localServerKey(root));
 });
 
 afterAll(async () => {

@@ -59,8 +59,7 @@ describe('route table', () => {
   it('the user centre opens inside the frame with its tab in the query', async () => {
     const view = await open('/user?activeTab=history&time=1');
     expect(router.currentRoute.value.query.activeTab).toBe('history');
-    expect(view.find('.kq-layout [data-route="UserIndex"]').text()).toBe('用户');
-    expect(view.find('.kq-component').exists()).toBe(true);
+    expect(view.find('.kq-layout .kq-component.user-page').exists()).toBe(true);
   });
 
   it('an unknown path shows the not-found page with a way back to "/"', async () => {

@@ -21,6 +21,8 @@ export interface DevServiceForPages {
   login(): Promise<string>;
   /** Answers every further call to `path` (without query) with this failure code. */
   fail(path: string, code?: number): void;
+  /** Gives the service a fresh state, as at the start of a test (the calls stay recorded). */
+  reset(): Promise<void>;
   /** Resolves once every call made so far has been answered. */
   idle(): Promise<void>;
   /** Lets a mounted page's calls reach the service and their answers render (`page.settle` between). */
@@ -96,6 +98,7 @@ export function useDevService(): DevServiceForPages {
       return JSON.parse(answer.body).data.token as string;
     },
     fail: (path, code = 2) => void failing.set(path, code),
+    reset: async () => void (await post(port, '/reset', {})),
     async idle() {
       while (pending.size > 0) await Promise.allSettled([...pending]);
     },

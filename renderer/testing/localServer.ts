@@ -14,7 +14,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export interface LocalTestServer {
   /** "http://127.0.0.1:<port>" */
   url: string;
-  /** The access key the server expects in "x-vemora-key" ("" while it checks none). */
+  /** The access key the server expects in "x-vemora-key". */
   key: string;
   /** "<url>/api", the base of the local clients. */
   apiBase: string;

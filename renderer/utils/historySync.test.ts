@@ -55,7 +55,7 @@ const remoteHistory = () => {
 
 beforeEach(async () => {
   setActivePinia(createPinia());
-  setLocalApiBase(local.apiBase);
+  setLocalApiBase(local.apiBase, local.key);
   toasts = [];
   setToastSink((_kind, text) => toasts.push(text));
   service = new DevApi('http://127.0.0.2:5002');

@@ -21,14 +21,22 @@ plain.interceptors.response.use(
 /** Full address of a local route below "/api" ("/v1/history" → http://127.0.0.1:9978/api/v1/history). */
 export const localUrl = (path: string): string => `${getLocalApiBase()}${path}`;
 
-/** One local route through the plain client, typed by the local route table; answers the whole response. */
-export function plainCall<R extends LocalRoute>(route: R, input: LocalInput<R> = {}): Promise<AxiosResponse<LocalAnswer<R>>> {
+/**
+ * One local route through the plain client, typed by the local route table; answers the whole
+ * response. `keepalive` lets the request finish when the window closes while it is under way.
+ */
+export function plainCall<R extends LocalRoute>(
+  route: R,
+  input: LocalInput<R> = {},
+  options: { keepalive?: boolean } = {},
+): Promise<AxiosResponse<LocalAnswer<R>>> {
   const { method, path } = localRoutePath(route, input.params);
   return plain.request<LocalAnswer<R>>({
     method,
     url: `${getLocalApiBase()}${path.replace(/^\/api/, '')}`,
     params: input.query,
     data: input.body,
+    ...(options.keepalive ? { fetchOptions: { keepalive: true } } : {}),
   });
 }
 

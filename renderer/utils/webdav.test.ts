@@ -29,7 +29,7 @@ afterEach(async () => {
 
 beforeEach(async () => {
   setActivePinia(createPinia());
-  setLocalApiBase(local.apiBase);
+  setLocalApiBase(local.apiBase, local.key);
   setToastSink(() => undefined);
   bridge = installFakeBridge({ 'local-server': () => ({ url: local.url, key: local.key }) });
   resetWebdavClient();

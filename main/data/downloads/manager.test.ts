@@ -144,6 +144,27 @@ describe('download routes with the worker thread', () => {
     await statusOf(task.key, 'complete');
   });
 
+  it('answers 500, and sends nothing to the worker, when the database cannot store the task', async () => {
+    const file = path.join(root, 'database.json');
+    const saved = fs.readFileSync(file);
+    // A folder where the database file was: every write of it fails.
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'blocker'), { recursive: true });
+    const task = dialogTask(host.addHls(`/r${ids + 1}`, segmentBodies(2)).playlist);
+    try {
+      const answer = await api('POST', '/api/v1/download', task);
+      expect(answer.status).toBe(500);
+      expect(answer.json.code).toBe(500);
+      expect(answer.json.msg).toContain('Cannot write the database file');
+      expect(download_task.getTaskByKey(task.key)).toBeUndefined();
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, saved);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(host.requests.some((request) => request.path.startsWith(`/r${ids}/`))).toBe(false);
+  });
+
   it('stores names made safe, so a title holding "../" or "/" writes inside the download folder', async () => {
     const bodies = segmentBodies(2);
     const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist, '../../etc/x', '/第1集');
@@ -160,8 +181,8 @@ describe('download routes with the worker thread', () => {
   it.each([
     { name: 'a body that is no task', body: ['not', 'a', 'task'] },
     { name: 'a task without a key', body: { url: 'x', fileName: 'a.mp4' } },
-  ])('refuses $name with 500 and a clear message', async ({ body }) => {
-    expect(await api('POST', '/api/v1/download', body)).toEqual({ status: 500, json: { code: 500, msg: 'A download task needs a key' } });
+  ])('refuses $name with 400 and a clear message', async ({ body }) => {
+    expect(await api('POST', '/api/v1/download', body)).toEqual({ status: 400, json: { code: 400, msg: expect.stringMatching(/^body /) } });
   });
 
   it('stops a running task and retries it to completion', async () => {
@@ -181,6 +202,15 @@ describe('download routes with the worker thread', () => {
     await statusOf(task.key, 'complete');
     expect(hls.segmentPaths.slice(0, 5).map((segment) => host.count(segment))).toEqual([1, 1, 1, 1, 1]);
     expect(fs.readFileSync(path.join(downloads, task.outputDir, task.fileName)).equals(Buffer.concat(bodies))).toBe(true);
+  });
+
+  it('a retry of a key not stored is still sent to the worker, and stores nothing', async () => {
+    const bodies = segmentBodies(2);
+    const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist);
+    expect((await api('POST', '/api/v1/download/retry', task)).json).toEqual({ code: 200, msg: '下载任务已重试' });
+    await until(() => fs.existsSync(path.join(downloads, task.outputDir, task.fileName)), 'the retried download');
+    expect(fs.readFileSync(path.join(downloads, task.outputDir, task.fileName)).equals(Buffer.concat(bodies))).toBe(true);
+    expect(download_task.getTaskByKey(task.key)).toBeUndefined();
   });
 
   it('records a failure with "error" and the worker\'s message', async () => {

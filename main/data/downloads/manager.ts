@@ -10,6 +10,7 @@ import { LOCAL_SERVER_HOST } from '../../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../../common/records.ts';
 import { localServerPort } from '../../ground/config.ts';
 import { log } from '../../ground/logger.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
 import { logsDir } from '../../ground/paths.ts';
 import { download_task } from '../db/index.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, withSafeNames } from '../../worker/taskPaths.ts';
@@ -49,6 +50,8 @@ let resumeAfter: Promise<unknown> = Promise.resolve();
 export interface DownloadWorkerOptions {
   /** The local server the worker resolves episodes through; 127.0.0.1 and the configured port by default. */
   serverBase?: string;
+  /** The local server's access key; the install's own (beside the data root) by default. */
+  serverKey?: string;
   /** Where the worker keeps its log file; "logs" in the data root by default. */
   logsDir?: string;
   /** Waits after failed attempts (1000 and 2000 ms by default). */
@@ -76,6 +79,7 @@ export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker
   resumeAfter = options.resumeAfter ?? Promise.resolve();
   const workerData: WorkerSettings = {
     serverBase: options.serverBase ?? `http://${LOCAL_SERVER_HOST}:${localServerPort()}`,
+    serverKey: options.serverKey ?? localServerKey(),
     logsDir: options.logsDir ?? logsDir(),
     retryDelaysMs: options.retryDelaysMs,
   };
@@ -124,15 +128,26 @@ function checked<T extends Partial<DownloadTask> & { key: string }>(task: T): T 
   return safe;
 }
 
-/** Stores a new task and hands it to the worker; a key already stored is only reported. Refusals are thrown. */
+/**
+ * Stores a new task and hands it to the worker; a key already stored is only reported. Refusals and a task
+ * the database could not store are thrown, so the caller is not told it was created.
+ */
 export function startTask(input: DownloadTask): void {
   requireKey(input);
   const task = checked(input);
+  if (download_task.checkTaskExists(task.key)) {
+    complain(`Failed to start task ${task.key}:`, new Error(`Task with key ${task.key} already exists.`));
+    return;
+  }
+  const now = Date.now();
+  Object.assign(task, { status: 'pending', progress: 0, createdAt: now, updatedAt: now });
   try {
-    if (download_task.checkTaskExists(task.key)) throw new Error(`Task with key ${task.key} already exists.`);
-    const now = Date.now();
-    Object.assign(task, { status: 'pending', progress: 0, createdAt: now, updatedAt: now });
     download_task.addTask(task);
+  } catch (error) {
+    complain(`Failed to start task ${task.key}:`, error);
+    throw error;
+  }
+  try {
     send({ type: 'start', task });
     say(`Task ${task.key}: Start command sent.`);
   } catch (error) {
@@ -140,13 +155,15 @@ export function startTask(input: DownloadTask): void {
   }
 }
 
-/** Marks the stored task "retrying" and queues it again; what the body leaves out comes from the stored record. */
+/**
+ * Marks the task "retrying", merges it into its stored record and always queues it again; what the body
+ * leaves out comes from the stored record (a key not stored is merged into nothing and still sent).
+ */
 export function retryTask(input: DownloadTask): void {
   requireKey(input);
   const stored = download_task.getTaskByKey(input.key);
   const task = checked({ ...(stored ?? {}), ...input });
   try {
-    if (!stored) throw new Error(`Task with key ${task.key} does not exist.`);
     Object.assign(task, { status: 'retrying', updatedAt: Date.now() });
     download_task.updateTask(task);
     send({ type: 'retry', task });

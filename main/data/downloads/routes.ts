@@ -6,6 +6,7 @@ import type { FastifyRoute, LocalEnvelope } from '../../../common/localApi.ts';
 import { makeRequest } from '../../gateway/index.ts';
 import { log } from '../../ground/logger.ts';
 import { createSystemActions } from '../../shell/osActions.ts';
+import { checkedBody, downloadTaskBody, openFolderBody, taskKeysBody } from '../server/schemas.ts';
 import type { RouteFamily } from '../server/types.ts';
 import {
   deleteAllDownloadTask,
@@ -57,23 +58,23 @@ async function envelope(reply: FastifyReply, msg: string, run: () => void): Prom
 
 /** Download routes under /api/v1/download. */
 export const downloadRoutes: RouteFamily = async (app) => {
-  // bodies come as the pages send them; the manager refuses a task without a key or with unsafe names
-  app.post<FastifyRoute<'POST /api/v1/download'>>('/api/v1/download', (request, reply) =>
+  // the manager refuses a task without a key or with unsafe names; the shape is checked first
+  app.post<FastifyRoute<'POST /api/v1/download'>>('/api/v1/download', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已创建', () => startTask(request.body as DownloadTask)),
   );
-  app.delete<FastifyRoute<'DELETE /api/v1/download'>>('/api/v1/download', (request, reply) =>
+  app.delete<FastifyRoute<'DELETE /api/v1/download'>>('/api/v1/download', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已删除', () => deleteTask(request.body as DownloadTask)),
   );
-  app.post<FastifyRoute<'POST /api/v1/download/retry'>>('/api/v1/download/retry', (request, reply) =>
+  app.post<FastifyRoute<'POST /api/v1/download/retry'>>('/api/v1/download/retry', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已重试', () => retryTask(request.body as DownloadTask)),
   );
-  app.post<FastifyRoute<'POST /api/v1/download/stop'>>('/api/v1/download/stop', (request, reply) =>
+  app.post<FastifyRoute<'POST /api/v1/download/stop'>>('/api/v1/download/stop', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已停止', () => stopTask(request.body as DownloadTask)),
   );
 
   app.get<FastifyRoute<'GET /api/v1/download/list'>>('/api/v1/download/list', async () => ({ code: 200, data: getTaskList(), msg: '获取下载任务列表成功' }));
 
-  app.post<FastifyRoute<'POST /api/v1/download/open-folder'>>('/api/v1/download/open-folder', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/download/open-folder'>>('/api/v1/download/open-folder', checkedBody(openFolderBody, 'envelope'), async (request) => {
     const target = request.body?.path;
     if (typeof target === 'string' && target !== '') {
       const folder = folderToOpen(target);
@@ -93,7 +94,7 @@ export const downloadRoutes: RouteFamily = async (app) => {
     return { code: 200, msg: '删除所有下载任务成功' };
   });
 
-  app.post<FastifyRoute<'POST /api/v1/download/status'>>('/api/v1/download/status', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/download/status'>>('/api/v1/download/status', checkedBody(taskKeysBody, 'envelope'), async (request) => {
     const keys = Array.isArray(request.body?.keys) ? request.body.keys : [];
     return { code: 200, data: keys.map((key) => (typeof key === 'string' ? getTaskByKey(key) ?? null : null)), msg: '获取下载任务状态成功' };
   });

@@ -41,7 +41,13 @@ class CacheFileAdapter {
       await this.writeAsync({});
       return {};
     }
-    return text.trim() === '' ? {} : JSON.parse(text, reviveDate);
+    if (text.trim() === '') return {};
+    try {
+      return JSON.parse(text, reviveDate);
+    } catch (error) {
+      // Named by its file name: answers never show where the data folder is.
+      throw new Error(`${CACHE_FILE} is not valid JSON (${(error as Error).message}); clearing the cache replaces it`);
+    }
   }
 
   async writeAsync(data: unknown): Promise<void> {
@@ -52,6 +58,19 @@ class CacheFileAdapter {
   }
 }
 
+/** The library's "Can't Load Database" says nothing of why: the reason (naming the file) is added to it. */
+class CacheStoreDb extends JsonDB {
+  override async load(): Promise<void> {
+    try {
+      await super.load();
+    } catch (error) {
+      const inner = (error as { inner?: unknown }).inner;
+      if (error instanceof Error && inner instanceof Error) error.message = `${error.message}: ${inner.message}`;
+      throw error;
+    }
+  }
+}
+
 /** Opens the store lazily: the file is read on first use, and created holding {} when missing. */
 export function openCacheStore(dataRoot: string): CacheStore {
   const config: ConstructorParameters<typeof JsonDB>[0] = {
@@ -59,7 +78,7 @@ export function openCacheStore(dataRoot: string): CacheStore {
     saveOnPush: true,
     separator: '/',
   };
-  return new JsonDB(config);
+  return new CacheStoreDb(config);
 }
 
 /** A store error as it travels inside an answer envelope: an object, never a bare text. */
@@ -69,4 +88,16 @@ export function storeErrorObject(error: unknown): Record<string, unknown> {
     return { name: error.name, id, message: error.message };
   }
   return { name: 'Error', message: String(error) };
+}
+
+/** Empties the whole store; a file that cannot be read (not JSON) is replaced by an empty one. */
+export async function clearCacheStore(store: CacheStore): Promise<void> {
+  try {
+    await store.delete('/');
+  } catch (error) {
+    if ((error as { id?: unknown }).id !== 1) throw error; // 1: the file could not be loaded
+    store.resetData({});
+    await store.save(true);
+    await store.reload();
+  }
 }

@@ -7,7 +7,8 @@ import { dataRoot } from '../../ground/paths.ts';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
-import { addRequestGuard } from './guard.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
+import { addAccessKeyCheck, addRequestGuard, withoutKey } from './guard.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteFamily, ServerDeps } from './types.ts';
@@ -42,6 +43,19 @@ const FAMILIES: RouteFamily[] = [
   playerParseRoutes,
 ];
 
+/**
+ * Error answers name files relative to the data folder: its absolute path (the user's home, the user
+ * name) is nobody's business. The main log keeps the full text.
+ */
+function hideDataRootInErrors(app: FastifyInstance, dataRoot: string): void {
+  const root = path.resolve(dataRoot);
+  const forms = [...new Set([root, JSON.stringify(root).slice(1, -1)])];
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+    return forms.reduce((text, form) => text.split(form).join('<data folder>'), payload);
+  });
+}
+
 /** Builds the server with its hooks, store and routes; it does not listen. */
 export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   const logFile = deps.serverLog === false ? null : new DailyFile(path.join(deps.dataRoot, 'logs'));
@@ -50,17 +64,21 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
+    // Record members may be a text or a number ("episodeNid", "vid"): a type list says so.
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
   if (logFile) app.addHook('onClose', async () => logFile.close());
 
   // Every error on the way to the standard error answer is also kept in the main log.
   app.addHook('onError', async (request, _reply, error) => {
-    log.error(`[server] ${request.method} ${request.url}:`, error);
+    log.error(`[server] ${request.method} ${withoutKey(request.url)}:`, error);
   });
 
   app.decorate('db', openCacheStore(deps.dataRoot));
+  hideDataRootInErrors(app, deps.dataRoot);
 
   addRequestGuard(app, deps.allowedOrigins ?? ownPageOrigins());
+  addAccessKeyCheck(app, deps.accessKey ?? localServerKey(deps.dataRoot));
 
   app.get('/', async () => ({ status: 'run' }));
 
@@ -83,8 +101,8 @@ export function serverPort(env: NodeJS.ProcessEnv = process.env): number {
 export interface InitServerOptions {
   dataRoot?: string;
   port?: number;
-  /** Ends the process when the port cannot be taken. */
-  exit?: (code: number) => void;
+  /** Ends the process when the port cannot be taken; it is told why. */
+  exit?: (code: number, error: unknown) => void;
 }
 
 /** Builds the server and listens on the loopback interface only. */
@@ -98,7 +116,7 @@ export async function initServer(options: InitServerOptions = {}): Promise<Fasti
     log.error(`[server] initServer error:${error}`);
     app?.log.error(error);
     await app?.close().catch((closeError: unknown) => log.error('[server] close after failed start:', closeError));
-    (options.exit ?? ((code: number) => process.exit(code)))(1);
+    (options.exit ?? ((code: number) => process.exit(code)))(1, error);
     return undefined;
   }
 }

@@ -8,6 +8,7 @@ import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { initServer, serverPort } from './index.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { rawCall, startServer, tempRoot, type RunningServer } from './testServer.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
 
 let server: RunningServer;
 let logs: string;
@@ -146,7 +147,7 @@ describe('initServer', () => {
     expect(app).toBeDefined();
     const address = app!.server.address() as net.AddressInfo;
     expect(address.address).toBe('127.0.0.1');
-    expect((await rawCall(address.port, 'GET', '/')).json).toEqual({ status: 'run' });
+    expect((await rawCall(address.port, 'GET', '/', undefined, { 'x-vemora-key': localServerKey(root) })).json).toEqual({ status: 'run' });
     await app!.close();
     expect(exits).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });

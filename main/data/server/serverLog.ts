@@ -3,6 +3,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { log } from '../../ground/logger.ts';
 import type { FastifyRequest } from 'fastify';
+import { withoutKey } from './guard.ts';
 
 export const SERVER_LOG_FILE = 'server.log';
 
@@ -154,7 +155,7 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
   const entry: Record<string, unknown> = {
     id: request.id,
     method: request.method,
-    url: request.url,
+    url: withoutKey(request.url),
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };

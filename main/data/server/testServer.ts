@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { closeDatabase, openDatabase, setup } from '../db/index.ts';
+import { LOCAL_SERVER_KEY_HEADER } from '../../../common/appOrigin.ts';
+import { localServerKey } from '../../ground/localServerKey.ts';
 import { createServer } from './index.ts';
 
 export interface Answer {
@@ -76,7 +78,8 @@ export async function startServer(options: { root?: string; serverLog?: boolean 
     app,
     root,
     port,
-    call: (method, url, body, headers) => rawCall(port, method, url, body, headers),
+    // The install's key, as every caller of ours sends it.
+    call: (method, url, body, headers) => rawCall(port, method, url, body, { [LOCAL_SERVER_KEY_HEADER]: localServerKey(root), ...headers }),
     close: async () => {
       await app.close();
       closeDatabase();

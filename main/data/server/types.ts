@@ -7,6 +7,8 @@ export interface ServerDeps {
   dataRoot: string;
   /** Page origins allowed to send an Origin header; by default ours (and the dev page server when set). */
   allowedOrigins?: string[];
+  /** The access key every request must carry; the install's own (`localServerKey`) by default. */
+  accessKey?: string;
   /** Whether the server writes its own log file in "<dataRoot>/logs"; on by default. */
   serverLog?: boolean;
 }

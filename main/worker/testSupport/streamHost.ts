@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export interface ServeRule {
   /** Answer this status this many times before serving the body. */
@@ -18,6 +19,11 @@ export interface ServeRule {
   delayMs?: number;
   /** Hold the answer until this settles. */
   hold?: Promise<unknown>;
+  /**
+   * Gzip the body (its "content-length" is then the compressed size): "when-asked" when the request
+   * accepts gzip, as most web servers do; "always" even when it asked for the plain bytes.
+   */
+  gzip?: 'when-asked' | 'always';
 }
 
 interface Entry {
@@ -30,6 +36,7 @@ export interface RequestRecord {
   path: string;
   at: number;
   userAgent?: string;
+  acceptEncoding?: string;
 }
 
 export class StreamHost {
@@ -94,7 +101,7 @@ export class StreamHost {
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', this.base);
-    this.requests.push({ path: url.pathname, at: Date.now(), userAgent: request.headers['user-agent'] });
+    this.requests.push({ path: url.pathname, at: Date.now(), userAgent: request.headers['user-agent'], acceptEncoding: request.headers['accept-encoding'] });
     if (url.pathname === '/api/v1/player/parse') return this.answerParse(url, response);
     const entry = this.files.get(url.pathname);
     if (!entry) {
@@ -122,6 +129,13 @@ export class StreamHost {
       const step = Math.max(1, Math.ceil(entry.body.length / 4));
       for (let at = 0; at < entry.body.length; at += step) response.write(entry.body.subarray(at, at + step));
       response.end();
+      return;
+    }
+    const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+    if (rule.gzip === 'always' || (rule.gzip === 'when-asked' && accepts)) {
+      const packed = gzipSync(entry.body);
+      response.writeHead(200, { 'content-type': entry.type, 'content-encoding': 'gzip', 'content-length': packed.length });
+      response.end(packed);
       return;
     }
     response.writeHead(200, { 'content-type': entry.type, 'content-length': entry.body.length });

@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LONG_TITLE_ID, EDGE_TITLE_ID } from '../../../devservice/catalogue.ts';
 import { useLocalServer } from '../../testing/localServer.ts';
 import { mountPage, type MountedPage } from '../../testing/mountPage.ts';
 import { usePlayStore } from '../../store/modules/play.ts';
 import { useSiteStore } from '../../store/modules/site.ts';
 import { useDevService } from '../../testing/devService.ts';
-import { playStores } from './testSupport.ts';
+import { InertWorker, playStores } from './testSupport.ts';
 import { Dropdown as TDropdown } from 'tdesign-vue-next/es/dropdown';
 import PlayPage from './index.vue';
+
+beforeAll(() => vi.stubGlobal('Worker', InertWorker));
 
 const server = useLocalServer();
 const service = useDevService();
@@ -39,6 +41,9 @@ async function openTitle(videoId: number, options: { login?: boolean; platform?:
     },
     mount: { attachTo: document.body },
   });
+  await settle(page);
+  // the start sequence goes on to the first episode unless the detail failed
+  await until(() => service.paths('/api/vod/parse-n').length > 0 || body().querySelector('.play-loading'));
   await settle(page);
   return { page, service, pinned };
 }

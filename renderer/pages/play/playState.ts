@@ -154,6 +154,8 @@ export function createPlayPageState(initial: { info?: PlayInfo; skipConfig?: Par
     skip: false,
   });
   const loading = ref(true);
+  /** A message over the player area when there is nothing to play. */
+  const notice = ref('');
   const commentCount = ref(0);
   const currentRange = ref(`1-${RANGE_SIZE}`);
   const skipConfig = reactive<SkipConfig>({ enableSkip: false, skipTimeInStart: 30, skipTimeInEnd: 30, ...(initial.skipConfig ?? {}) });
@@ -174,6 +176,7 @@ export function createPlayPageState(initial: { info?: PlayInfo; skipConfig?: Par
     active,
     isVisible,
     loading,
+    notice,
     commentCount,
     currentRange,
     skipConfig,

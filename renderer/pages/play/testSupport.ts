@@ -1,4 +1,4 @@
-// For this folder's tests: the stores as a catalogue page leaves them for the play window.
+// For this folder's tests: the stores as a catalogue page leaves them, and what the player needs under happy-dom.
 import type { Pinia } from 'pinia';
 import { usePlayStore } from '../../store/modules/play.ts';
 import { useUserStore } from '../../store/modules/users.ts';
@@ -9,3 +9,12 @@ export const playStores = (videoId: number, token = '') => (pinia: Pinia) => {
   if (token) useUserStore(pinia).token = token;
 };
 
+
+/** happy-dom has no workers; the barrage overlay only uses its worker for layout. */
+export class InertWorker {
+  onmessage: unknown = null;
+  postMessage(): void {}
+  terminate(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+}

@@ -275,7 +275,7 @@ describe('when the settings list cannot be read', () => {
     await flushPromises();
     expect(wrapper!.find('.theme-auto').classes()).toContain('is-active');
     expect(uaDialogShown()).toBe(false);
-    setLocalApiBase(server.apiBase);
+    setLocalApiBase(server.apiBase, server.key);
     const before = await stored();
     expect(before).toMatchObject({ theme: 'light', ua: 'stored-ua', recordShortcut: 'Ctrl+Alt+K', downloadPath: '/videos' });
 
@@ -286,5 +286,19 @@ describe('when the settings list cannot be read', () => {
     expect(await stored()).toEqual(before);
     await wrapper!.find('.theme-dark').trigger('click');
     await storedWhen((s) => s.theme === 'dark', 'theme dark after the retry');
+  });
+});
+
+describe('the data-management dialog in the form', () => {
+  it('is mounted closed, is not measured, and gets the built-in WebDAV address with empty credentials', async () => {
+    await mountForm('linux', { 'get-app-config': () => ({ webdavUrl: 'https://dav.built-in.example/', epgUrl: '', logoUrl: '', shareUrl: '', testStreams: [] }) });
+    await loaded();
+    const dialog = wrapper!.findComponent({ name: 'DialogData' });
+    expect(dialog.exists()).toBe(true);
+    expect(dialog.props('visible')).toBe(false);
+    expect(document.querySelector<HTMLElement>('.dialog-data')?.style.display ?? 'none').toBe('none');
+    expect(dialog.props('webdev')).toEqual({ webdev: { sync: false, data: { url: 'https://dav.built-in.example/', username: '', password: '' } } });
+    expect(bridge.invoked('http-cache-size')).toEqual([]);
+    expect(bridge.sends.filter(([channel]) => channel === 'tmpdir-manage')).toEqual([]);
   });
 });

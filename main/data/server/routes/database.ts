@@ -1,4 +1,5 @@
 import { db, history, setting, star } from '../../db/index.ts';
+import { clearCacheStore } from '../cacheStore.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
 
@@ -28,7 +29,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     history: () => history.clear(),
     star: () => star.clear(),
     setting: () => setting.clear(),
-    cache: () => app.db.delete('/'),
+    cache: () => clearCacheStore(app.db),
     all: () => db.clear(),
   };
 

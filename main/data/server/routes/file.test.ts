@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;
@@ -103,5 +104,67 @@ describe('site-script files', () => {
     write('b/old.js', 'x');
     expect((await call('DELETE', '/api/v1/file/b/old.js')).json).toEqual({ code: 200, msg: 'file deleted successfully' });
     expect(fs.existsSync(path.join(folder, 'b', 'old.js'))).toBe(false);
+  });
+});
+
+describe('links and odd paths', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'not for the server');
+    fs.mkdirSync(path.join(outside, 'other'));
+    fs.writeFileSync(path.join(outside, 'other', 'index.js'), 'function main() { globalThis.__ranOutside = true; return "ran"; }');
+    fs.writeFileSync(path.join(outside, 'target.json'), 'untouched');
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  const link = (target: string, relative: string) => {
+    fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+    fs.symlinkSync(target, path.join(folder, relative));
+  };
+
+  it.each([
+    { name: 'a linked file outside', setUp: () => link(path.join(outside, 'secret.txt'), 'leak.js'), url: '/api/v1/file/leak.js' },
+    { name: 'a linked folder outside', setUp: () => link(outside, 'out'), url: '/api/v1/file/out/secret.txt' },
+    { name: "another folder's script", setUp: () => link(path.join(outside, 'other'), 'site'), url: '/api/v1/file/site' },
+    { name: 'a script that links outside', setUp: () => (fs.mkdirSync(path.join(folder, 'own'), { recursive: true }), link(path.join(outside, 'other', 'index.js'), 'own/index.js')), url: '/api/v1/file/own' },
+  ])('GET through $name answers 404 and reads or runs nothing', async ({ setUp, url }) => {
+    setUp();
+    const reply = await call('GET', url);
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain('not for the server');
+    expect((globalThis as { __ranOutside?: boolean }).__ranOutside).toBeUndefined();
+  });
+
+  it('DELETE through a link deletes nothing outside', async () => {
+    link(outside, 'out');
+    link(path.join(outside, 'secret.txt'), 'leak.js');
+    expect((await call('DELETE', '/api/v1/file/out/secret.txt')).status).toBe(404);
+    expect((await call('DELETE', '/api/v1/file/leak.js')).status).toBe(404);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('not for the server');
+  });
+
+  it('a script whose index.json links outside replaces the link, not the target', async () => {
+    write('site/index.js', 'function main() { return "answer"; }');
+    link(path.join(outside, 'target.json'), 'site/index.json');
+    expect((await call('GET', '/api/v1/file/site')).text).toBe('answer');
+    expect(fs.readFileSync(path.join(outside, 'target.json'), 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(path.join(folder, 'site', 'index.json')).isSymbolicLink()).toBe(false);
+  });
+
+  it.each(['GET', 'DELETE'])('%s of a path holding a NUL byte is refused with 400', async (method) => {
+    write('a.js', 'x');
+    const reply = await call(method, '/api/v1/file/a.js%00.txt');
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ code: 400, msg: 'invalid path' });
+  });
+
+  it('no error answer shows where the data folder is', async () => {
+    write('broken/index.js', 'function main() { return pathLib.readFile(path_dir + "/missing.txt"); }');
+    const reply = await call('GET', '/api/v1/file/broken');
+    expect(reply.status).toBe(500);
+    expect(reply.text).toContain('missing.txt');
+    expect(reply.text).not.toContain(server.root);
+    expect(reply.text).toContain('<data folder>');
   });
 });

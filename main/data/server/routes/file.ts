@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../../common/appOrigin.ts';
 import { newId } from '../../db/ids.ts';
 import { SITE_FOLDER } from '../constants.ts';
+import { realPathInside } from '../../../ground/realPath.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute, SiteScriptEntry } from '../../../../common/localApi.ts';
 
@@ -30,11 +31,15 @@ export function listScripts(folder: string, relative = ''): string[] {
   return found;
 }
 
-/** The folder's path for `relative`, or null when it would lead outside the folder. */
+/**
+ * The folder's path for `relative` with its links resolved, or null when it would lead outside the
+ * folder, by its text or through a symbolic link inside it.
+ */
 export function insideFolder(folder: string, relative: string): string | null {
   const base = path.resolve(folder);
   const full = path.resolve(base, relative);
-  return full === base || full.startsWith(base + path.sep) ? full : null;
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return realPathInside(base, full);
 }
 
 /** What a site script gets besides its own folder: five file operations that answer at once. */
@@ -54,11 +59,18 @@ export async function runSiteScript(folder: string): Promise<string> {
   if (typeof main !== 'function') throw new Error('main is not defined');
   const result = await main();
   if (typeof result !== 'string') throw new Error('main returned no text');
-  fs.writeFileSync(path.join(folder, 'index.json'), result);
+  // Renamed into place, so an "index.json" that is a link never writes through to its target.
+  const answerFile = path.join(folder, 'index.json');
+  const temp = `${answerFile}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, result);
+  fs.renameSync(temp, answerFile);
   return result;
 }
 
 const notFound = (reply: FastifyReply, msg = 'file not found') => reply.code(404).send({ code: 404, msg });
+/** A NUL byte would cut the path short in the file system: never a name. */
+const badPath = (relative: string) => relative.includes('\0');
+const refusedPath = (reply: FastifyReply) => reply.code(400).send({ code: 400, msg: 'invalid path' });
 const failed = (reply: FastifyReply, error: unknown) =>
   reply.code(500).send({ code: 500, msg: error instanceof Error ? error.message : String(error) });
 
@@ -92,6 +104,7 @@ export const fileRoutes: RouteFamily = (app, deps) => {
   });
 
   app.get<FastifyRoute<'GET /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
+    if (badPath(request.params['*'])) return refusedPath(reply);
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
     let stat: fs.Stats;
@@ -108,6 +121,8 @@ export const fileRoutes: RouteFamily = (app, deps) => {
       }
     }
     if (!fs.existsSync(path.join(target, 'index.js'))) return notFound(reply, 'index.js not found');
+    // The script itself may be a link to one outside the folder.
+    if (!insideFolder(folder, path.relative(folder, path.join(target, 'index.js')))) return notFound(reply, 'index.js not found');
     try {
       const text = await runSiteScript(target);
       return reply.code(200).type('text/plain; charset=utf-8').send(text);
@@ -119,10 +134,11 @@ export const fileRoutes: RouteFamily = (app, deps) => {
   });
 
   app.delete<FastifyRoute<'DELETE /api/v1/file/*'>>('/api/v1/file/*', async (request, reply) => {
+    if (badPath(request.params['*'])) return refusedPath(reply);
     const target = insideFolder(folder, request.params['*']);
     if (!target) return notFound(reply);
     try {
-      if (!fs.statSync(target).isFile()) return notFound(reply);
+      if (!fs.lstatSync(target).isFile()) return notFound(reply);
       fs.unlinkSync(target);
       return { code: 200, msg: 'file deleted successfully' };
     } catch (error) {

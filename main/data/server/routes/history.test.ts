@@ -127,11 +127,11 @@ describe('history routes', () => {
     { name: 'batch body that is no list', method: 'POST', url: '/api/v1/history/batch', body: { videoId: 1 } },
     { name: 'synced mark without ids', method: 'PUT', url: '/api/v1/history/synced', body: {} },
     { name: 'batch delete without ids', method: 'DELETE', url: '/api/v1/history', body: {} },
-  ])('$name answers 500 {code, msg}', async ({ method, url, body }) => {
+  ])('$name is refused with 400 {code, msg}', async ({ method, url, body }) => {
     await call('POST', '/api/v1/history', record(1, 1));
     const reply = await call(method, url, body);
-    expect(reply.status).toBe(500);
-    expect(reply.json).toEqual({ code: 500, msg: expect.any(String) });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ code: 400, msg: expect.any(String) });
     expect(history.all()).toEqual([record(1, 1)]);
   });
 });

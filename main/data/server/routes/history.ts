@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { HistoryRecord } from '../../../../common/records.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
 import { history } from '../../db/index.ts';
+import { checkedBody, historyBatchBody, historyRecordBody, idsBody } from '../schemas.ts';
 import type { RouteFamily } from '../types.ts';
 
 const DEFAULT_VIEW_LIMIT = 10;
@@ -34,14 +35,14 @@ export const historyRoutes: RouteFamily = (app) => {
 
   app.get<FastifyRoute<'GET /api/v1/history/unsynced'>>('/api/v1/history/unsynced', async (_request, reply) => answer(reply, () => history.getUnsyncedHistory()));
 
-  app.put<FastifyRoute<'PUT /api/v1/history/synced'>>('/api/v1/history/synced', async (request, reply) =>
+  app.put<FastifyRoute<'PUT /api/v1/history/synced'>>('/api/v1/history/synced', checkedBody(idsBody, 'envelope'), async (request, reply) =>
     answer(reply, () => {
       history.batchUpdateSyncStatus(request.body?.ids as number[]);
       return { code: 200, msg: '修改成功' };
     }),
   );
 
-  app.post<FastifyRoute<'POST /api/v1/history/batch'>>('/api/v1/history/batch', async (request, reply) => {
+  app.post<FastifyRoute<'POST /api/v1/history/batch'>>('/api/v1/history/batch', checkedBody(historyBatchBody, 'envelope'), async (request, reply) => {
     try {
       history.batchAddOrUpdate(request.body as HistoryRecord[]);
       return { code: 200, msg: '保存成功' };
@@ -71,14 +72,14 @@ export const historyRoutes: RouteFamily = (app) => {
     }),
   );
 
-  app.delete<FastifyRoute<'DELETE /api/v1/history'>>('/api/v1/history', async (request, reply) =>
+  app.delete<FastifyRoute<'DELETE /api/v1/history'>>('/api/v1/history', checkedBody(idsBody, 'envelope'), async (request, reply) =>
     answer(reply, () => {
       history.batchRemoveByVideoIds(request.body?.ids as number[]);
       return { code: 200, msg: '删除成功' };
     }),
   );
 
-  app.post<FastifyRoute<'POST /api/v1/history'>>('/api/v1/history', async (request, reply) =>
+  app.post<FastifyRoute<'POST /api/v1/history'>>('/api/v1/history', checkedBody(historyRecordBody, 'envelope'), async (request, reply) =>
     answer(reply, () => {
       history.addOrUpdate(request.body);
       return { code: 200, msg: '添加成功' };

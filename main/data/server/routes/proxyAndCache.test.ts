@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../testServer.ts';
+import { startServer, tempRoot, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;
 const call = (method: string, url: string, body?: unknown) => server.call(method, url, body);
@@ -83,5 +85,41 @@ describe('cache entries', () => {
   it('sends a stored date-time text back as an ISO text', async () => {
     await call('POST', '/api/v1/cache', { key: 'when', value: '2025-06-01T10:20:30.000Z' });
     expect((await call('GET', '/api/v1/cache/when')).json).toMatchObject({ data: '2025-06-01T10:20:30.000Z' });
+  });
+});
+
+describe('a corrupt cache.json', () => {
+  let broken: RunningServer;
+  const file = () => path.join(broken.root, 'cache.json');
+  beforeAll(async () => {
+    const root = tempRoot();
+    fs.writeFileSync(path.join(root, 'cache.json'), '{"t3": {"a": 1');
+    broken = await startServer({ root });
+  });
+  afterAll(() => broken.close());
+
+  it('fails the cache and proxy calls with an error naming the file, while the rest of the app works', async () => {
+    for (const [method, url, body] of [
+      ['GET', '/api/v1/cache/a'],
+      ['POST', '/api/v1/cache', { key: 'a', value: 2 }],
+      ['DELETE', '/api/v1/cache/a'],
+    ] as const) {
+      const reply = await broken.call(method, url, body);
+      expect(reply.status, `${method} ${url}`).toBe(200);
+      expect(reply.json).toMatchObject({ code: 500, msg: { message: expect.stringContaining('cache.json is not valid JSON') } });
+    }
+    const proxy = await broken.call('POST', '/proxy', { text: [200, 'text/plain', 'x'] });
+    expect(proxy.status).toBe(500);
+    expect(proxy.json).toMatchObject({ message: expect.stringContaining('cache.json is not valid JSON') });
+    expect((await broken.call('GET', '/proxy')).text).toBe('缓存读取失败');
+    expect((await broken.call('GET', '/api/v1/setting/list')).status).toBe(200);
+    expect((await broken.call('GET', '/api/v1/history')).status).toBe(200);
+  });
+
+  it('clearing the cache replaces the corrupt file, and the store works again', async () => {
+    expect((await broken.call('DELETE', '/api/v1/db/clear', ['cache'])).status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({});
+    expect((await broken.call('POST', '/api/v1/cache', { key: 'a', value: 2 })).json).toEqual({ code: 200, msg: 'success' });
+    expect((await broken.call('GET', '/api/v1/cache/a')).json).toEqual({ code: 200, msg: 'success', data: 2 });
   });
 });

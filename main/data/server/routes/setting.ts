@@ -1,6 +1,7 @@
 import { db, setting } from '../../db/index.ts';
 import { newId } from '../../db/ids.ts';
 import type { SettingRow } from '../../../../common/records.ts';
+import { checkedBody, settingChangesBody, settingDefaultBody, settingRowBody } from '../schemas.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute, SettingsObject, SetupSettings } from '../../../../common/localApi.ts';
 
@@ -12,9 +13,9 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 /** tbl_setting; answers are plain values, failures go to the server's error answer. */
 export const settingRoutes: RouteFamily = (app) => {
-  app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', async (request) => setting.add(request.body));
+  app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', checkedBody(settingRowBody), async (request) => setting.add(request.body));
 
-  app.post<FastifyRoute<'POST /api/v1/setting/default'>>('/api/v1/setting/default', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/setting/default'>>('/api/v1/setting/default', checkedBody(settingDefaultBody), async (request) => {
     const { type, id } = request.body ?? {};
     const row = setting.find({ key: type });
     if (!row.key) return { value: id };
@@ -27,7 +28,7 @@ export const settingRoutes: RouteFamily = (app) => {
     reply.type('application/json; charset=utf-8').send(setting.format_all_json() as unknown as SettingsObject),
   );
 
-  app.put<FastifyRoute<'PUT /api/v1/setting'>>('/api/v1/setting', async (request) => {
+  app.put<FastifyRoute<'PUT /api/v1/setting'>>('/api/v1/setting', checkedBody(settingChangesBody), async (request) => {
     const changes = request.body ?? {};
     if (!isPlainObject(changes)) throw new Error('Settings must be an object of key → value');
     const rows = setting.all() as SettingRow[];

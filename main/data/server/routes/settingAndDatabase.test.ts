@@ -41,9 +41,9 @@ describe('setting routes', () => {
     expect((await call('GET', '/api/v1/setting/list')).json).toMatchObject({ theme: 'dark', newKey: 1 });
   });
 
-  it('PUT with a body that is not an object fails and changes nothing', async () => {
+  it('PUT with a body that is not an object is refused with 400 and changes nothing', async () => {
     const before = db.all();
-    expect((await call('PUT', '/api/v1/setting', ['theme'])).status).toBe(500);
+    expect((await call('PUT', '/api/v1/setting', ['theme'])).status).toBe(400);
     expect(db.all()).toEqual(before);
   });
 

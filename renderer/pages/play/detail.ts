@@ -1,8 +1,7 @@
-// The page's own driver: fetches the detail and marks what the user picks. The playback code
-// takes its place to resolve, play and record episodes.
+// The title's detail: fetched once per page load and put into the page state.
 import { getVodDetail } from '../../api/vod.ts';
 import { logger } from '../../utils/logger.ts';
-import type { PlayDriver, PlayInfo, PlayPageState } from './playState.ts';
+import type { PlayInfo, PlayPageState } from './playState.ts';
 
 /** Puts a detail into the page: first line and its first episode, the line map, loading cleared. */
 export function applyDetail(state: PlayPageState, detail: PlayInfo): void {
@@ -27,21 +26,4 @@ export async function loadDetail(state: PlayPageState): Promise<boolean> {
     logger.error('[play] detail failed:', error instanceof Error ? error.message : String(error));
     return false;
   }
-}
-
-export function createPageDriver(state: PlayPageState): PlayDriver {
-  return {
-    async start() {
-      await loadDetail(state);
-    },
-    playEpisode(nid) {
-      const episode = state.lineEpisodes.value.find((item) => item.nid === nid);
-      if (!episode) return;
-      state.active.currentPlayEpisodeNid = episode.nid;
-      state.active.currentPlayEpisode = episode.name;
-    },
-    switchLine(line) {
-      state.active.currentLine = line;
-    },
-  };
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { loadOrCreateKeyFile } from './ground/keyFile.ts';
-import { dataRoot } from './ground/paths.ts';
+import { loadOrCreateKeyFile } from './keyFile.ts';
+import { dataRoot } from './paths.ts';
 
 /** The local server's access key of this install, beside the secret key in the data root. */
 export const LOCAL_SERVER_KEY_FILE = '.local-server-key';

@@ -1,0 +1,194 @@
+// Playback in the play window as a user meets it: HLS, MP4, FLV and DASH episodes of the reference
+// service advance, an episode moves on at its end, the barrage shows and a typed one is kept by
+// the service, and the watch history resumes a title and shows in the main window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
+import { DEV_HOSTS } from '../../devservice/dns.ts';
+import { TITLES } from '../../devservice/catalogue.ts';
+import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
+import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+
+const TITLE = TITLES[0]; // 高清线路 HLS (24 s), 备用线路 MP4 (10 s), FLV线路 FLV (10 s)
+const DASH_TITLE = TITLES[2]; // DASH线路
+let service: DevService;
+let remote: RuvCallClient;
+let app: RunningApp;
+let main: Page;
+
+beforeAll(async () => {
+  service = await startDevService();
+  remote = await createClient(`127.0.0.1:${service.grpcPort}`, { certPath: service.certPath });
+  app = runApp({ env: clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) });
+  main = await app.mainPage();
+  await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
+  // the service refuses barrages without a login
+  await main.evaluate(async () => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+    await pinia._s.get('users').appLogin('demo', 'demo123');
+  });
+  await main.evaluate(() => localStorage.setItem('guide', '1'));
+}, 120000);
+
+afterAll(async () => {
+  await app?.stop();
+  remote?.close();
+  await service?.close();
+});
+
+/** Opens a title from the main window the way a card does, and waits for its detail. */
+async function openTitle(id: number): Promise<Page> {
+  await main.evaluate((videoId) => {
+    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+    pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
+    (window as any).bridge.send('openPlayWindow');
+  }, id);
+  const play = await app.page(/^play/);
+  await waitFor(`the detail of title ${id}`, async () => {
+    const shown = await play.evaluate(() => ({
+      loading: !!document.querySelector('.play-loading'),
+      id: (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$pinia._s.get('play').data.info.id,
+    })).catch(() => null);
+    return shown && !shown.loading && shown.id === id;
+  }, 30000);
+  await play.setViewportSize({ width: 1200, height: 760 }).catch(() => undefined);
+  return play;
+}
+
+const video = (play: Page) =>
+  play.evaluate(() => {
+    const element = document.querySelector<HTMLVideoElement>('#mse video');
+    return element ? { time: element.currentTime, src: element.src, paused: element.paused } : null;
+  });
+
+/** Waits until the video has played past `seconds` of a new source. */
+async function advances(play: Page, what: string, seconds = 1.5): Promise<number> {
+  const shown = await waitFor(`${what} to advance`, async () => {
+    const now = await video(play);
+    return now && !now.paused && now.time > seconds ? now : null;
+  }, 30000);
+  return shown.time;
+}
+
+const header = (play: Page) => play.textContent('.play-header-title');
+
+async function chooseLine(play: Page, line: string) {
+  await play.click('.play-line-menu');
+  await play.click(`.t-dropdown__item:has-text("${line}")`);
+  await waitFor(`the line ${line}`, async () => (await play.textContent('.play-line-menu'))?.includes(line), 10000);
+}
+
+async function storedRecord(id: number) {
+  const answer = await local(app.dataRoot, `/api/v1/history/${id}`);
+  return answer.status === 200 ? ((await answer.json().catch(() => null)) as Record<string, any> | null) : null;
+}
+const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+describe('playing the reference service\'s episodes', () => {
+  it('plays the HLS episode with its barrage, keeps a typed barrage, and writes the history the main window lists', async () => {
+    const play = await openTitle(TITLE.id);
+    expect(await play.title()).toBe(`正在播放: ${TITLE.name}`);
+    expect(await header(play)).toBe(`${TITLE.name} 第01集`);
+    await advances(play, 'the HLS episode');
+    expect((await video(play))!.src).toMatch(/^blob:/);
+    await waitFor('the barrage over the video', async () => ((await play.textContent('.art-danmuku')) ?? '').includes('弹幕'), 15000);
+    await play.mouse.move(400, 300);
+    await screenshot(play, 'playback-hls-barrage');
+
+    await play.waitForFunction(() => document.querySelector('.apd-send')?.textContent === '发送', undefined, { timeout: 10000 });
+    await play.fill('.apd-input', '播放页发送的弹幕', { force: true });
+    await play.click('.apd-send', { force: true });
+    await waitFor('the sent barrage over the video', async () => ((await play.textContent('.art-danmuku')) ?? '').includes('播放页发送的弹幕'), 10000);
+    const listed = await callThrough(remote, { path: `/api/barrage/list?videoId=${TITLE.id}&nid=${TITLE.id * 1000 + 1}`, method: 'GET', headers: {}, body: '' });
+    expect((JSON.parse(listed.body).data as Array<{ text: string }>).map((item) => item.text)).toContain('播放页发送的弹幕');
+
+    const record = await waitFor('the history record', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored && seconds(stored.currentTime) >= 1 ? stored : null;
+    }, 15000);
+    expect(record).toMatchObject({ videoId: TITLE.id, videoName: TITLE.name, playLineName: '高清线路', episodeNid: TITLE.id * 1000 + 1, episodeName: '第01集', duration: '00:00:24', isSynced: 0 });
+
+    await main.bringToFront();
+    const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
+    if (close && (await close.isVisible())) await close.click();
+    await main.hover('[data-action="history"]');
+    const row = main.locator('.kq-history-panel__row').first();
+    await row.waitFor({ state: 'visible', timeout: 10000 });
+    expect((await row.textContent())?.replace(/\s+/g, '')).toMatch(new RegExp(`^${TITLE.name.replace(/\s+/g, '')}第01集观看到\\d\\d:\\d\\d:\\d\\d/00:00:24$`));
+    await main.waitForTimeout(300);
+    await screenshot(main, 'playback-main-history-popover');
+    await main.mouse.move(5, 700);
+  });
+
+  it('plays the MP4 line and moves to the next episode at the end of a short one', async () => {
+    const play = await app.page(/^play/);
+    await play.bringToFront();
+    await chooseLine(play, '备用线路');
+    await waitFor('the MP4 source', async () => (await video(play))?.src.endsWith('/media/video.mp4'), 15000);
+    await advances(play, 'the MP4 episode', 1);
+    await screenshot(play, 'playback-mp4');
+    // 10 s long: past 5 s it is over
+    await waitFor('the next episode', async () => (await header(play))?.endsWith('第02集'), 20000);
+    expect(await play.$$eval('.aside-episode.playing', (nodes) => nodes.map((node) => node.textContent?.trim()))).toEqual(['第02集']);
+    await advances(play, 'the next MP4 episode', 1);
+    await screenshot(play, 'playback-mp4-next-episode');
+  });
+
+  it('plays the FLV line', async () => {
+    const play = await app.page(/^play/);
+    await chooseLine(play, 'FLV线路');
+    expect(await header(play)).toMatch(/第0[23]集$/);
+    await waitFor('the FLV source', async () => (await video(play))?.src.startsWith('blob:'), 15000);
+    await advances(play, 'the FLV episode', 1);
+    await screenshot(play, 'playback-flv');
+  });
+
+  it('plays a DASH line', async () => {
+    const play = await openTitle(DASH_TITLE.id);
+    await chooseLine(play, 'DASH线路');
+    await advances(play, 'the DASH episode', 1);
+    expect((await video(play))!.src).toMatch(/^blob:/);
+    await screenshot(play, 'playback-dash');
+  });
+});
+
+describe('the watch history', () => {
+  it('keeps the record whole when the window closes during playback, and resumes there when the title is opened again', async () => {
+    let play = await openTitle(TITLE.id);
+    // it resumes the FLV line of the cases above; the HLS line's episodes are long enough
+    await chooseLine(play, '高清线路');
+    await play.click('.aside-episode:nth-child(3)');
+    await waitFor('the third episode', async () => (await header(play))?.endsWith('第03集'), 15000);
+    await advances(play, 'the third episode', 5);
+    const before = await waitFor('a write of the third episode', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored?.episodeNid === TITLE.id * 1000 + 3 && seconds(stored.currentTime) >= 4 ? stored : null;
+    }, 15000);
+    // the notice a closing window gets writes the waiting position at once, straight from the page
+    const position = await play.evaluate(() => {
+      (window as any).__vemoraDispatch('destroy-playerWindow', []);
+      return document.querySelector<HTMLVideoElement>('#mse video')!.currentTime;
+    });
+    await waitFor('the position at the notice', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored && Math.abs(seconds(stored.currentTime) - Math.floor(position)) <= 1 ? stored : null;
+    }, 3000);
+    await play.click('.play-header-controls [data-control="close"]');
+    await waitFor('the play window to close', async () => play.isClosed(), 15000);
+    await play.context().pages()[0]?.waitForTimeout(500);
+    // writes under way as the window went have landed whole: the record is the newest one, not lost or torn
+    const record = (await storedRecord(TITLE.id))!;
+    expect(record).toMatchObject({ videoName: TITLE.name, playLineName: '高清线路', episodeNid: TITLE.id * 1000 + 3, episodeName: '第03集', duration: '00:00:24' });
+    expect(seconds(record.currentTime)).toBeGreaterThanOrEqual(seconds(before.currentTime));
+
+    play = await openTitle(TITLE.id);
+    await waitFor('the stored episode', async () => (await header(play))?.endsWith('第03集'), 15000);
+    // at least 4 s in: from 0 it could not get there in 3 s, so it was put at the stored position
+    await waitFor('the stored position', async () => {
+      const now = await video(play);
+      return now && !now.paused && now.time >= seconds(record.currentTime) ? now : null;
+    }, 3000);
+    expect(await play.$$eval('.aside-episode.playing', (nodes) => nodes.map((node) => node.textContent?.trim()))).toEqual(['第03集']);
+    await screenshot(play, 'playback-resumed');
+  });
+});
