@@ -215,6 +215,8 @@ export function clientEnvironment(service: DevService, hosts: string[] = service
     VEMORA_DNS_SERVER: `127.0.0.1:${service.dnsPort}`,
     VEMORA_DOH_SERVERS: service.dohUrl,
     VEMORA_SERVICE_HOSTS: hosts.join(','),
+    // the test page's demo playlists: the HLS fixtures, on the address pages reach as a stream host
+    VEMORA_TEST_STREAMS: `${service.streamBase}/media/hls/master.m3u8,${service.streamBase}/media/hls/mid/index.m3u8`,
     VEMORA_SHARE_URL: `${service.streamBase}/share`,
   };
 }

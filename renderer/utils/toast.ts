@@ -1,11 +1,12 @@
 // Toasts go through one replaceable sink so tests can count them; the component kit's toast
 // loads with the first one shown, which keeps it out of the start-up bundle.
 export type ToastKind = 'error' | 'success' | 'info' | 'warning';
-export type ToastSink = (kind: ToastKind, text: string) => void;
+/** `duration` in ms; without it the kit's own default applies. */
+export type ToastSink = (kind: ToastKind, text: string, duration?: number) => void;
 
-const kitSink: ToastSink = (kind, text) => {
+const kitSink: ToastSink = (kind, text, duration) => {
   Promise.all([import('tdesign-vue-next/es/message/plugin'), import('tdesign-vue-next/es/message/style/css.mjs')])
-    .then(([{ MessagePlugin }]) => MessagePlugin[kind](text))
+    .then(([{ MessagePlugin }]) => (duration === undefined ? MessagePlugin[kind](text) : MessagePlugin[kind](text, duration)))
     .catch((error: unknown) => console.error('[toast] cannot show', text, error));
 };
 
@@ -16,9 +17,11 @@ export function setToastSink(next?: ToastSink): void {
   sink = next ?? kitSink;
 }
 
+const show = (kind: ToastKind) => (text: string, duration?: number) => (duration === undefined ? sink(kind, text) : sink(kind, text, duration));
+
 export const toast = {
-  error: (text: string) => sink('error', text),
-  success: (text: string) => sink('success', text),
-  info: (text: string) => sink('info', text),
-  warning: (text: string) => sink('warning', text),
+  error: show('error'),
+  success: show('success'),
+  info: show('info'),
+  warning: show('warning'),
 };

@@ -93,6 +93,9 @@ export function runApp(
       env: {
         ...process.env,
         VEMORA_HEADLESS: '1',
+        // a test that names no resolver never asks a public one: these answer nothing, at once
+        VEMORA_DNS_SERVER: '127.0.0.1:9',
+        VEMORA_DOH_SERVERS: 'http://127.0.0.1:9/dns-query',
         VEMORA_DATA_ROOT: dataRoot,
         // Login items and URL-scheme entries land in this home, not the machine's.
         HOME: path.join(dataRoot, 'home'),

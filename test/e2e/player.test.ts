@@ -374,8 +374,13 @@ function routableNetwork(): boolean {
   }
   return external && defaultRoute;
 }
-const torrentNetwork = routableNetwork();
-if (!torrentNetwork) console.warn('magnet test skipped: no routed network interface, so WebRTC peers cannot meet (loopback gives no ICE candidates)');
+// WebRTC also asks public STUN servers for candidates: the magnet test runs only when asked for,
+// in a private network namespace with a veth pair and a default route of its own, never where
+// that traffic could leave the machine.
+const torrentWanted = process.env.VEMORA_TORRENT_TEST === '1';
+const torrentNetwork = torrentWanted && routableNetwork();
+if (!torrentWanted) console.warn('magnet test skipped: set VEMORA_TORRENT_TEST=1 inside a private network namespace with a routed veth pair');
+else if (!torrentNetwork) console.warn('magnet test skipped: no routed network interface, so WebRTC peers cannot meet (loopback gives no ICE candidates)');
 
 describe.skipIf(!torrentNetwork)('a magnet link', () => {
   let tracker: TrackerServer | undefined;

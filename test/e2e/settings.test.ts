@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { openSettings } from './settingsPage.ts';
 
 let service: DevService;
 let app: RunningApp | undefined;
@@ -23,28 +24,6 @@ async function start(): Promise<Page> {
   const main = await app.mainPage();
   await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
   return main;
-}
-
-/** Closes the day's announcement the way a user does, when it shows. */
-async function dismissAnnouncement(main: Page) {
-  const dialog = main.locator('.kq-announcement .t-dialog');
-  const shown = await dialog
-    .waitFor({ state: 'visible', timeout: 5000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!shown) return;
-  await dialog.locator('.t-checkbox').click();
-  await dialog.locator('.kq-announcement__footer .t-button').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** Opens the settings page the way a user does, through the title bar's gear, and waits for the form. */
-async function openSettings(main: Page) {
-  await dismissAnnouncement(main);
-  await main.click('.kq-system-config');
-  await waitFor('the loaded settings form', () =>
-    main.evaluate(() => !!document.querySelector('.base-setting .theme-option') && !document.querySelector('.base-setting .theme-option[disabled]')),
-  );
 }
 
 beforeAll(async () => {

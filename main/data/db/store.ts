@@ -288,11 +288,12 @@ function encodeState(): Buffer {
 
 function commit(): void {
   const bytes = encodeState();
+  if (!bytes.equals(lastBytes)) {
+    writeAtomic(file!, bytes);
+    lastBytes = bytes;
+    syncWrites++;
+  }
   dirty = false;
-  if (bytes.equals(lastBytes)) return;
-  writeAtomic(file!, bytes);
-  lastBytes = bytes;
-  syncWrites++;
 }
 
 function rollback(): void {
