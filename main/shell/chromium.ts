@@ -319,6 +319,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private fullScreenAsked = 0;
     /** Whether the browser last reported the window state as full screen. */
     private stateFullScreen = false;
+    /** Bumped by every bounds change we ask for: a poll answer from before it is stale. */
+    private boundsAsked = 0;
+    /** Bounds changes asked for and not yet applied by the browser. */
+    private boundsPending = 0;
     private queue: Promise<unknown> = Promise.resolve();
 
     constructor(options: WindowOptions) {
@@ -405,8 +409,10 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     private async refreshBounds(): Promise<void> {
       if (!this.cdp || this.gone || !this.visible || this.minimized) return;
       try {
+        const asked = this.boundsAsked;
         const { bounds } = (await this.cdp.send('Browser.getWindowBounds' as any, { windowId: this.windowId } as any)) as { bounds: WindowBounds };
-        if (bounds.windowState === 'normal') {
+        // a move we asked for while this answer was on its way (a title-bar drag) stays ours
+        if (bounds.windowState === 'normal' && asked === this.boundsAsked && this.boundsPending === 0) {
           this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
         }
         // The window state itself changed (the user's full-screen key); a page's full screen may
@@ -580,11 +586,17 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     setBounds(bounds: Partial<Rectangle>): void {
       const next = this.nextBounds(bounds);
       this.bounds = next;
+      this.boundsAsked += 1;
       // Bounds apply to a normal window only; a hidden (minimised) one gets them when shown.
       if (!this.visible || this.minimized || this.fullScreen) return;
+      this.boundsPending += 1;
       this.later('set bounds', async () => {
-        await this.setWindow({ windowState: 'normal' });
-        await this.setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
+        try {
+          await this.setWindow({ windowState: 'normal' });
+          await this.setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
+        } finally {
+          this.boundsPending -= 1;
+        }
       });
     }
     setTitle(title: string): void {
