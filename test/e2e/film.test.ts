@@ -165,6 +165,8 @@ describe('film library and search', () => {
       });
     const inMain = await categoriesOf(main);
     expect(inMain.map((c: { name: string }) => c.name)).toEqual(['电影', '电视剧', '动漫', '纪录片']);
+    // the play page's own stores exist once its page has mounted, not with the app
+    await waitFor('the play page', () => play.$('.play-page'), 15000);
     expect(await categoriesOf(play)).toEqual(inMain);
     await waitFor('the detail request', () => calls.some((line) => line.startsWith(`GET /api/vod/detail?videoId=${id}`)), 15000);
     await play.waitForTimeout(1500);

@@ -244,7 +244,7 @@ describe('one-click configuration', () => {
     await openPanel('easy');
     await type('.easy-url', serve('/own.json', list));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    // the import's writes are answered once on disk: wait for its toast, not for a fixed time
+    // the fetch, the defaults and the import are several round trips: wait for the outcome
     await waitUntil(page, () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', '成功']]);
     for (const [key, value] of Object.entries(defaults)) expect(await settingValue(key)).toBe(value);
