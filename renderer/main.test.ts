@@ -33,7 +33,7 @@ beforeEach(async () => {
     'is-init-grpc-client': () => false,
     'init-grpc-client': () => true,
     'grpc-request': () => upToDate,
-    'get-default-download-path': () => '/tmp/vemora-downloads',
+    'get-default-download-path': () => '/srv/vemora-downloads',
   });
   vi.resetModules();
 });
@@ -68,10 +68,10 @@ describe('start-up of the page', () => {
     await until('the stored theme', () => document.documentElement.getAttribute('theme-mode') === 'dark');
     // the default download folder was written back: nothing of the start-up is still on its way
     for (let i = 0; i < 300; i++) {
-      if ((await server.call('GET', '/api/v1/setting/list')).body.downloadPath === '/tmp/vemora-downloads') break;
+      if ((await server.call('GET', '/api/v1/setting/list')).body.downloadPath === '/srv/vemora-downloads') break;
       await new Promise((r) => setTimeout(r, 10));
     }
-    expect((await server.call('GET', '/api/v1/setting/list')).body.downloadPath).toBe('/tmp/vemora-downloads');
+    expect((await server.call('GET', '/api/v1/setting/list')).body.downloadPath).toBe('/srv/vemora-downloads');
     const order = bridge.invokes.map(([channel]) => channel);
     expect(order.indexOf('local-server')).toBeLessThan(order.indexOf('is-init-grpc-client'));
   });

@@ -201,7 +201,7 @@ describe('files and folders', () => {
   it('open-folder opens folders only; files, desktop entries, links to files and missing paths are refused', async () => {
     const folder = path.join(root, 'shown');
     fs.mkdirSync(folder);
-    fs.writeFileSync(path.join(root, 'run.desktop'), '[Desktop Entry]\nExec=touch /tmp/owned\n');
+    fs.writeFileSync(path.join(root, 'run.desktop'), '[Desktop Entry]\nExec=touch owned\n');
     fs.writeFileSync(path.join(root, 'movie.mp4'), 'x');
     fs.symlinkSync(path.join(root, 'run.desktop'), path.join(root, 'looks-like-a-folder'));
     fs.symlinkSync(folder, path.join(root, 'link-to-folder'));

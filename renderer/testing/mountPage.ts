@@ -50,7 +50,7 @@ export async function mountPage<C extends Component>(component: C, options: Moun
   setLocalApiBase(options.server.apiBase, options.server.key);
   const bridge = installFakeBridge({
     'local-server': () => ({ url: options.server.url, key: options.server.key }),
-    'get-default-download-path': () => '/tmp/downloads',
+    'get-default-download-path': () => '/srv/downloads',
     'is-init-grpc-client': () => true,
     ...options.bridge,
   });
