@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { DownloadQueue } from './downloadQueue.ts';
-import { DEFAULT_DOWNLOADER_OPTIONS, generateUniqueFilename, USER_AGENT, type DownloaderOptions } from './m3u8Downloader.ts';
+import { DEFAULT_DOWNLOADER_OPTIONS, generateUniqueFilename, M3U8Downloader, USER_AGENT, type DownloaderOptions } from './m3u8Downloader.ts';
 import { gate, masterPlaylist, mediaPlaylist, segmentBodies, StreamHost } from './testSupport/streamHost.ts';
 
 let host: StreamHost;
@@ -233,6 +233,26 @@ describe('HLS downloads', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
+  it('finishes a task a killed run left half-done: its stored segments are used, the file it was writing is started afresh', async () => {
+    const bodies = segmentBodies(8);
+    const { playlist, segmentPaths } = host.addHls(fresh('killed'), bodies);
+    const { queue, of } = harness();
+    const task = episode(playlist);
+    // What the killed run left: four whole segments and a longer, half-written output.
+    fs.mkdirSync(tempOf(task), { recursive: true });
+    segmentPaths.slice(0, 4).forEach((p, i) => fs.writeFileSync(path.join(tempOf(task), generateUniqueFilename(host.url(p))), bodies[i]));
+    const stale = new M3U8Downloader(task, { ...DEFAULT_DOWNLOADER_OPTIONS, serverBase: host.base, post: () => undefined }).partFile;
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, Buffer.alloc(50000, 1));
+
+    queue.addTask(task);
+    await queue.idle();
+    expect(of(task.key, 'complete')).toHaveLength(1);
+    expect(segmentPaths.map((p) => host.count(p))).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
+    expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
+    expect(fs.readdirSync(path.dirname(outputOf(task)))).toEqual([task.fileName]);
+  });
+
   it('writes into "<outputDir>/temp/<key>" and "<outputDir>/<fileName>" of the working folder when the download folder is ""', async () => {
     const bodies = segmentBodies(2);
     const { playlist } = host.addHls(fresh('nobase'), bodies);
@@ -437,6 +457,8 @@ describe('the queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(of(task.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['stopped']);
     expect(fs.readdirSync(tempOf(task)).filter((name) => name.endsWith('.ts'))).toHaveLength(5);
+    // The half-written output went with the stop.
+    expect(fs.readdirSync(path.dirname(outputOf(task)))).toEqual([]);
 
     queue.retryTask(task);
     await queue.idle();
@@ -445,7 +467,7 @@ describe('the queue', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
-  it('a stop during the join leaves no file under the output name; one after the join leaves the task complete', async () => {
+  it('a stop before the written file takes the output name leaves no file there; one after it leaves the task complete', async () => {
     const bodies = segmentBodies(6, 4096);
     const during = episode(host.addHls(fresh('join'), bodies).playlist);
     const after = episode(host.addHls(fresh('join'), bodies).playlist);
@@ -453,16 +475,14 @@ describe('the queue', () => {
     for (const [task, when] of [[during, 'during'], [after, 'after']] as const) {
       queue.addTask(task);
       const downloader = queue.running.get(task.key)!;
-      const join = downloader.mergeSegments.bind(downloader);
-      downloader.mergeSegments = async (files, output, signal) => {
+      const commit = downloader.commitOutput.bind(downloader);
+      downloader.commitOutput = async (part, output, signal) => {
         if (when === 'during') {
-          // The stop arrives once the first segment is in the joined file.
-          const [first, ...rest] = files;
-          const stopping = join([first, first, ...rest], output, signal);
+          // The stop arrives once every segment is in the written file.
           queue.stopTask(task.key);
-          return stopping;
+          return commit(part, output, signal);
         }
-        await join(files, output, signal);
+        await commit(part, output, signal);
         queue.stopTask(task.key);
       };
     }

@@ -1,8 +1,7 @@
 /** The worker's HTTP requests: one cancellation handle per download and a time-out on silence. */
 import fs from 'node:fs';
-import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { ByteRange } from './playlist.ts';
 
 /** A request or wait ended by the download's cancellation handle. */
 export class CancelledError extends Error {
@@ -74,11 +73,68 @@ async function get(url: string, signal: AbortSignal, headers?: Record<string, st
   return response;
 }
 
-/** GET as bytes (small answers: keys); an error status fails. */
-export function fetchBytes(url: string, options: RequestOptions): Promise<Buffer> {
-  return withRequest(options, async (signal) => {
-    const response = await get(url, signal, options.headers);
-    return Buffer.from(await response.arrayBuffer());
+/** The answer's bytes as they arrive, cut to `range` when the host sent the whole resource instead. */
+interface Body {
+  chunks: AsyncIterable<Buffer>;
+  /** Fails when the body ended short of its announced length; gives the byte count. */
+  check(): number;
+}
+
+function bodyOf(
+  response: Response,
+  alive: () => void,
+  range?: ByteRange,
+  onChunk?: (bytes: number, total: number) => void,
+): Body {
+  // A host that ignores "Range" answers 200 with the whole resource: skip to the range and stop after it.
+  const skip = range && response.status !== 206 ? range.offset : 0;
+  // A host that compresses anyway is inflated by fetch: its "content-length" counts other bytes than arrive.
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  const length = encoding === 'identity' ? Number(response.headers.get('content-length')) || 0 : 0;
+  const total = range ? range.length : length;
+  let bytes = 0;
+  let seen = 0;
+  const source = (response.body ?? []) as unknown as AsyncIterable<Uint8Array>;
+  return {
+    chunks: (async function* count() {
+      for await (const piece of source) {
+        alive();
+        const whole = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+        let chunk = whole;
+        if (skip > 0 || range) {
+          const from = Math.max(0, skip - seen);
+          seen += whole.length;
+          chunk = whole.subarray(from, Math.max(from, from + (total - bytes)));
+          if (chunk.length === 0) continue;
+        }
+        bytes += chunk.length;
+        onChunk?.(bytes, total);
+        yield chunk;
+        if (range && bytes >= total) return;
+      }
+    })(),
+    check() {
+      if (total > 0 && bytes !== total) throw new Error(`Response ended after ${bytes} of ${total} bytes`);
+      return bytes;
+    },
+  };
+}
+
+const rangeHeaders = (headers: Record<string, string> | undefined, range: ByteRange | undefined) =>
+  range ? { ...headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : headers;
+
+/**
+ * GET as bytes, whole in memory (keys, segments); an error status or a body shorter than announced fails.
+ * Only `range` of the resource when given: asked for with "Range", cut out here when a host answers it all.
+ */
+export function fetchBytes(url: string, options: RequestOptions & { range?: ByteRange }): Promise<Buffer> {
+  return withRequest(options, async (signal, alive) => {
+    const response = await get(url, signal, rangeHeaders(options.headers, options.range));
+    alive();
+    const body = bodyOf(response, alive, options.range);
+    const chunks: Buffer[] = [];
+    for await (const chunk of body.chunks) chunks.push(chunk);
+    return Buffer.concat(chunks, body.check());
   });
 }
 
@@ -97,50 +153,13 @@ export function fetchText(url: string, options: RequestOptions): Promise<string>
 export function fetchToFile(
   url: string,
   file: string,
-  options: RequestOptions & {
-    onChunk?: (bytes: number, total: number) => void;
-    /** Only these bytes of the resource: asked for with "Range", cut out here when a host answers them all. */
-    range?: { offset: number; length: number };
-    /** A stream the body passes through on its way to the file (decryption); a new one per call. */
-    through?: () => Transform;
-  },
+  options: RequestOptions & { onChunk?: (bytes: number, total: number) => void },
 ): Promise<number> {
-  const { range } = options;
-  const headers = range ? { ...options.headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : options.headers;
   return withRequest(options, async (signal, alive) => {
-    const response = await get(url, signal, headers);
+    const response = await get(url, signal, options.headers);
     alive();
-    // A host that ignores "Range" answers 200 with the whole resource: skip to the range and stop after it.
-    const skip = range && response.status !== 206 ? range.offset : 0;
-    // A host that compresses anyway is inflated by fetch: its "content-length" counts other bytes than arrive.
-    const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
-    const length = encoding === 'identity' ? Number(response.headers.get('content-length')) || 0 : 0;
-    const total = range ? range.length : length;
-    let bytes = 0;
-    let seen = 0;
-    const body = response.body
-      ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
-      : Readable.from([] as Buffer[]);
-    const stages: Array<NodeJS.ReadableStream | NodeJS.WritableStream | ((source: AsyncIterable<Buffer>) => AsyncIterable<Buffer>)> = [];
-    stages.push(async function* count(source: AsyncIterable<Buffer>) {
-      for await (const whole of source) {
-        alive();
-        let chunk = whole;
-        if (skip > 0 || range) {
-          const from = Math.max(0, skip - seen);
-          seen += whole.length;
-          chunk = whole.subarray(from, Math.max(from, from + (total - bytes)));
-          if (chunk.length === 0) continue;
-        }
-        bytes += chunk.length;
-        options.onChunk?.(bytes, total);
-        yield chunk;
-        if (range && bytes >= total) return;
-      }
-    });
-    if (options.through) stages.push(options.through());
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(body, ...stages, fs.createWriteStream(file), { signal });
-    if (total > 0 && bytes !== total) throw new Error(`Response ended after ${bytes} of ${total} bytes`);
-    return bytes;
+    const body = bodyOf(response, alive, undefined, options.onChunk);
+    await pipeline(body.chunks, fs.createWriteStream(file), { signal });
+    return body.check();
   });
 }

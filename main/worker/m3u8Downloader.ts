@@ -6,8 +6,8 @@ import path from 'node:path';
 import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { log } from '../ground/logger.ts';
-import type { Transform } from 'node:stream';
 import { CancelledError, fetchBytes, fetchText, fetchToFile, sleep } from './http.ts';
+import { OrderedOutput } from './orderedOutput.ts';
 import { parseM3U8, type Piece, type Segment } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';
 
@@ -177,12 +177,30 @@ export class M3U8Downloader {
       info: (...parts) => log.info(...parts),
     });
     this.task.maxSegments = segments.length;
+    // What an earlier run left: one listing instead of a look-up per segment.
+    const present = new Set(await fsp.readdir(this.tempDir));
     // Init sections (EXT-X-MAP) first: few and small, and every segment after them needs one.
-    const mapFiles = new Map<string, string>();
+    const maps = new Map<string, Buffer>();
     for (const segment of segments) {
-      if (!segment.map || mapFiles.has(pieceId(segment.map))) continue;
-      mapFiles.set(pieceId(segment.map), await this.downloadPiece(segment.map, '初始化分段', signal));
+      if (!segment.map || maps.has(pieceId(segment.map))) continue;
+      const file = this.fileOf(segment.map);
+      let body: Buffer | undefined = (await this.isStored(file, present)) ? await fsp.readFile(file) : undefined;
+      if (body) {
+        log.info(`${this.tag} 初始化分段 已存在，跳过下载`);
+      } else {
+        body = await this.fetchPiece(segment.map, '初始化分段', signal);
+        await this.store(file, body);
+      }
+      maps.set(pieceId(segment.map), body);
     }
+    // Each init section goes in once, in front of the first segment that needs it (again where it changes).
+    const prefixes: Array<Buffer | undefined> = [];
+    let currentMap = '';
+    segments.forEach((segment, i) => {
+      const map = segment.map ? pieceId(segment.map) : '';
+      if (map && map !== currentMap) prefixes[i] = maps.get(map);
+      currentMap = map;
+    });
     const keys = new Map<string, Promise<Buffer>>();
     const keyOf = (url: string): Promise<Buffer> => {
       let key = keys.get(url);
@@ -194,37 +212,87 @@ export class M3U8Downloader {
       }
       return key;
     };
+
+    const output = new OrderedOutput(this.partFile, segments.length, (i) => prefixes[i]);
+    await fsp.mkdir(path.dirname(this.outputFile), { recursive: true });
+    await output.open();
     // A sliding window: a new segment starts as soon as one of the five in flight ends, so one slow answer
-    // holds up one lane, not the whole group. After a final failure no new segment starts.
-    const files: string[] = new Array(segments.length);
+    // holds up one lane, not the whole group. A lane hands its body to the disk and fetches on at once; it
+    // waits only when as many bodies as lanes are still being stored. After a final failure no new segment starts.
     let next = 0;
-    let present = 0;
-    const counted = () => ++present;
+    let onDisk = 0;
     let failure: { error: unknown } | null = null;
+    const fail = (error: unknown) => {
+      failure ??= { error };
+    };
+    const storing = new Set<Promise<void>>();
+    const total = segments.length;
     const lane = async (): Promise<void> => {
-      while (failure === null && !this.cancelled && next < segments.length) {
+      while (failure === null && output.failure === null && !this.cancelled && next < total) {
         const index = next++;
+        const file = this.fileOf(segments[index]);
         try {
-          files[index] = await this.downloadSegment(segments[index], index, segments.length, signal, keyOf, counted);
+          if (await this.isStored(file, present)) {
+            log.info(`${this.tag} 分片 ${index + 1}/${total} 已存在，跳过下载`);
+            onDisk++;
+            output.put(index, file);
+            continue;
+          }
+          const body = await this.fetchSegment(segments[index], index, total, signal, keyOf);
+          const saved: Promise<void> = this.store(file, body)
+            .then(() => {
+              const done = ++onDisk;
+              Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
+              this.post('progress');
+              output.put(index, file, body);
+            }, fail)
+            .finally(() => storing.delete(saved));
+          storing.add(saved);
+          while (storing.size >= this.options.segmentConcurrency) await Promise.race(storing);
         } catch (error) {
-          failure ??= { error };
+          fail(error);
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(this.options.segmentConcurrency, segments.length) }, lane));
-    if (this.cancelled) throw new CancelledError();
-    if (failure) throw (failure as { error: unknown }).error;
-    // Each init section goes in once, in front of the first segment that needs it (again where it changes).
-    const joined: string[] = [];
-    let currentMap = '';
-    segments.forEach((segment, i) => {
-      const map = segment.map ? pieceId(segment.map) : '';
-      if (map && map !== currentMap) joined.push(mapFiles.get(map)!);
-      currentMap = map;
-      joined.push(files[i]);
-    });
-    await this.mergeSegments(joined, this.outputFile, signal);
+    try {
+      await Promise.all(Array.from({ length: Math.min(this.options.segmentConcurrency, total) }, lane));
+      await Promise.all(storing);
+      if (this.cancelled) throw new CancelledError();
+      if (failure) throw (failure as { error: unknown }).error;
+      await output.finish();
+      await this.commitOutput(output.part, this.outputFile, signal);
+    } catch (error) {
+      await output.discard().catch((discardError: unknown) => log.warn(`${this.tag} ${output.part}:`, messageOf(discardError)));
+      throw error;
+    }
     await fsp.rm(this.tempDir, { recursive: true, force: true });
+  }
+
+  /** The output while it is written: beside it, one name per task, so a run after a crash starts it afresh. */
+  get partFile(): string {
+    const suffix = crypto.createHash('md5').update(this.task.key).digest('hex').slice(0, 8);
+    return `${this.outputFile}.${suffix}.part`;
+  }
+
+  /** Where a piece is stored in the temporary folder. */
+  private fileOf(piece: Piece): string {
+    return path.join(this.tempDir, generateUniqueFilename(pieceId(piece)));
+  }
+
+  /** Whether an earlier run stored `file` whole (only complete bodies ever get the name). */
+  private async isStored(file: string, present: Set<string>): Promise<boolean> {
+    return present.has(path.basename(file)) && (await sizeOf(file)) > 0;
+  }
+
+  /**
+   * The written output takes its name, which is what makes the task complete; a stop that came first wins,
+   * and the caller removes the written file.
+   */
+  async commitOutput(part: string, output: string, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) throw new CancelledError();
+    await fsp.rename(part, output);
+    this.written = true;
+    log.info(`${this.tag} 分片合并完成`);
   }
 
   /** An AES-128 key: 16 bytes, fetched with the task's headers. */
@@ -239,60 +307,37 @@ export class M3U8Downloader {
     await sleep(delays[Math.min(attempt, delays.length) - 1] ?? 0, signal);
   }
 
-  /**
-   * One segment into the temporary folder, decrypted; a file already there is kept, which is how a resumed
-   * download continues. `counted` counts the segments on disk so far (progress never goes back).
-   */
-  private async downloadSegment(
+  /** One segment's bytes, decrypted. */
+  private fetchSegment(
     segment: Segment,
     index: number,
     total: number,
     signal: AbortSignal,
     keyOf: (url: string) => Promise<Buffer>,
-    counted: () => number,
-  ): Promise<string> {
+  ): Promise<Buffer> {
     const { key } = segment;
-    const decrypt = key ? async () => crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv) : undefined;
-    return this.downloadPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt, (fetched) => {
-      const done = counted();
-      if (!fetched) return;
-      Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
-      this.post('progress');
-    });
+    const decrypt = key
+      ? async (body: Buffer) => {
+          const decipher = crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv);
+          return Buffer.concat([decipher.update(body), decipher.final()]);
+        }
+      : undefined;
+    return this.fetchPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt);
   }
 
-  /** One piece of the stream into the temporary folder, three attempts; only a complete body gets the piece's name. */
-  private async downloadPiece(
-    piece: Piece,
-    what: string,
-    signal: AbortSignal,
-    through?: () => Promise<Transform>,
-    /** Called once the piece is on disk: fetched now, or found from an earlier run. */
-    done?: (fetched: boolean) => void,
-  ): Promise<string> {
+  /** One piece of the stream in memory, three attempts; a body that ends short or fails to decrypt is tried again. */
+  private async fetchPiece(piece: Piece, what: string, signal: AbortSignal, decrypt?: (body: Buffer) => Promise<Buffer>): Promise<Buffer> {
     log.info(`${this.tag} 开始下载${what}`);
-    const file = path.join(this.tempDir, generateUniqueFilename(pieceId(piece)));
-    if ((await sizeOf(file)) > 0) {
-      log.info(`${this.tag} ${what} 已存在，跳过下载`);
-      done?.(false);
-      return file;
-    }
     for (let attempt = 1; ; attempt++) {
-      const part = partName(file);
       try {
-        const stream = through ? await through() : undefined;
-        await fetchToFile(piece.url, part, {
+        const body = await fetchBytes(piece.url, {
           signal,
           timeoutMs: this.options.requestTimeoutMs,
           headers: { 'User-Agent': USER_AGENT },
           range: piece.range,
-          through: stream ? () => stream : undefined,
         });
-        await fsp.rename(part, file);
-        done?.(true);
-        return file;
+        return decrypt ? await decrypt(body) : body;
       } catch (error) {
-        await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
         if (signal.aborted || error instanceof CancelledError) throw new CancelledError();
         const text = `${this.tag} ${what} 下载失败，重试 ${attempt}/${MAX_ATTEMPTS}:`;
         if (attempt >= MAX_ATTEMPTS) {
@@ -304,6 +349,18 @@ export class M3U8Downloader {
         log.warn(text, messageOf(error));
         await this.retryWait(attempt, signal);
       }
+    }
+  }
+
+  /** A piece into the temporary folder, where an interrupted task finds it again; only a whole body gets the name. */
+  private async store(file: string, body: Buffer): Promise<void> {
+    const part = partName(file);
+    try {
+      await fsp.writeFile(part, body);
+      await fsp.rename(part, file);
+    } catch (error) {
+      await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
+      throw error;
     }
   }
 
@@ -344,39 +401,6 @@ export class M3U8Downloader {
         log.warn(`${this.tag} MP4 下载失败，重试 ${attempt}/${MAX_ATTEMPTS}:`, messageOf(error));
         await this.retryWait(attempt, signal);
       }
-    }
-  }
-
-  /**
-   * Writes the segment files in playlist order, one read buffer at a time, into a temporary name that
-   * becomes `output` only when whole: a stop or crash during the join never leaves a short file there.
-   */
-  async mergeSegments(files: string[], output: string, signal?: AbortSignal): Promise<void> {
-    log.info(`${this.tag} 开始合并分片，输出文件: ${output}`);
-    let handle: fsp.FileHandle | undefined;
-    const part = partName(output);
-    try {
-      await fsp.mkdir(path.dirname(output), { recursive: true });
-      handle = await fsp.open(part, 'w');
-      for (const file of files) {
-        if (signal?.aborted) throw new CancelledError();
-        for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
-          await handle.write(chunk as Buffer);
-        }
-      }
-      const done = handle;
-      handle = undefined;
-      await done.sync();
-      await done.close();
-      if (signal?.aborted) throw new CancelledError();
-      await fsp.rename(part, output);
-      this.written = true;
-      log.info(`${this.tag} 分片合并完成`);
-    } catch (error) {
-      if (!(error instanceof CancelledError)) log.error(`${this.tag} 合并分片失败:`, messageOf(error));
-      await handle?.close().catch((closeError: unknown) => log.error(`${this.tag} ${output}:`, messageOf(closeError)));
-      await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));
-      throw error;
     }
   }
 }
