@@ -2,8 +2,10 @@
  * HLS download benchmark: the download worker against `ffmpeg -i <playlist> -c copy` on the same playlist,
  * served from loopback with 20 ms before each segment's first byte. Segments are real MPEG-TS of about
  * 256 KiB (made once by ffmpeg and cached in the temp folder). Several rounds at 200 and 800 segments.
+ * The worker runs from its build (dist/main/worker.js, built first with the project's build step) and,
+ * for comparison, from the sources under the TypeScript loader.
  *
- *   node --import tsx bench/download/index.ts [rounds]
+ *   node --import tsx bench/download/index.ts [rounds]   (inside a private network namespace)
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +22,14 @@ const SIZES = [200, 800];
 const SEGMENT_SECONDS = 2;
 const FIRST_BYTE_DELAY_MS = 20;
 const cache = path.join(os.tmpdir(), 'vemora-bench-download-v1');
-const runner = fileURLToPath(new URL('./runWorker.ts', import.meta.url));
+const runner = fileURLToPath(new URL('./runWorker.mjs', import.meta.url));
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** How each worker row starts its process: the built worker in plain Node, the sources under the loader. */
+const WORKERS = [
+  { name: 'worker (built JS)', node: [] as string[], entry: path.join(root, 'dist', 'main', 'worker.js') },
+  { name: 'worker (TypeScript loader)', node: ['--import', 'tsx'], entry: path.join(root, 'main', 'worker', 'entry.mjs') },
+];
 
 /** 800 segments of a steady 1 Mbit/s stream: about 256 KiB each, continuous time stamps. */
 async function segments(count: number): Promise<Buffer[]> {
@@ -68,8 +77,8 @@ async function timeFfmpeg(playlist: string, output: string): Promise<{ ms: numbe
   return { ms, maxRssKiB: peak.stop() };
 }
 
-async function timeWorker(serverBase: string, episode: string, folder: string): Promise<{ ms: number; maxRssKiB: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, serverBase, episode, folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function timeWorker(worker: (typeof WORKERS)[number], serverBase: string, episode: string, folder: string): Promise<{ ms: number; maxRssKiB: number }> {
+  const child = spawn(process.execPath, [...worker.node, runner, serverBase, episode, folder, worker.entry], { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout! });
   for await (const line of lines) {
     if (!line.startsWith('{')) continue;
@@ -94,6 +103,24 @@ async function boundMiBps(addresses: string[], bytes: number): Promise<number> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (bytes: number): number => bytes / 1048576;
 
+interface Run {
+  ms: number;
+  maxRssKiB: number;
+  /** Most segment answers the host had under way at once. */
+  inFlight: number;
+}
+
+/** One download with the host's in-flight count taken around it. */
+async function measured(download: () => Promise<{ ms: number; maxRssKiB: number }>): Promise<Run> {
+  host.mostSegmentsInFlight = 0;
+  const result = await download();
+  return { ...result, inFlight: host.mostSegmentsInFlight };
+}
+
+const loadAt = () => os.loadavg().map((value) => value.toFixed(2)).join(' ');
+console.log(`building the main process and the worker (${path.join('scripts', 'buildMain.mjs')}) …`);
+await run(process.execPath, [path.join(root, 'scripts', 'buildMain.mjs')]);
+const loadBefore = loadAt();
 const host = await new StreamHost().start();
 host.segmentDelayMs = FIRST_BYTE_DELAY_MS;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
@@ -103,6 +130,7 @@ try {
   for (const count of SIZES) {
     const bodies = all.slice(0, count);
     const bytes = bodies.reduce((sum, body) => sum + body.length, 0);
+    const whole = Buffer.concat(bodies);
     const folder = `/bench${count}`;
     bodies.forEach((body, i) => host.add(`${folder}/seg${i}.ts`, body, 'video/mp2t'));
     const playlist = host.add(`${folder}/index.m3u8`, mediaPlaylist(bodies.map((_, i) => `seg${i}.ts`)), 'application/vnd.apple.mpegurl');
@@ -110,29 +138,35 @@ try {
     host.parse.set(episode, playlist);
 
     const bound = await boundMiBps(bodies.slice(0, 40).map((_, i) => host.url(`${folder}/seg${i}.ts`)), bodies.slice(0, 40).reduce((sum, body) => sum + body.length, 0));
-    const ours: { ms: number; maxRssKiB: number }[] = [];
-    const theirs: { ms: number; maxRssKiB: number }[] = [];
+    const ours: Run[][] = WORKERS.map(() => []);
+    const theirs: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const oursFolder = path.join(work, `w${count}-${round}`);
-      const result = await timeWorker(host.base, episode, oursFolder);
-      const written = fs.readFileSync(path.join(oursFolder, 'bench', 'bench.mp4'));
-      if (!written.equals(Buffer.concat(bodies))) throw new Error('the worker wrote other bytes than the segments');
-      ours.push(result);
-      fs.rmSync(oursFolder, { recursive: true, force: true });
-
+      const times: string[] = [];
+      for (const [w, worker] of WORKERS.entries()) {
+        const oursFolder = path.join(work, `w${count}-${round}-${w}`);
+        const result = await measured(() => timeWorker(worker, host.base, episode, oursFolder));
+        if (!fs.readFileSync(path.join(oursFolder, 'bench', 'bench.mp4')).equals(whole)) throw new Error(`${worker.name} wrote other bytes than the segments`);
+        ours[w].push(result);
+        fs.rmSync(oursFolder, { recursive: true, force: true });
+        times.push(`${worker.name} ${result.ms.toFixed(0)} ms`);
+      }
       const output = path.join(work, `f${count}-${round}.ts`);
-      theirs.push(await timeFfmpeg(playlist, output));
+      theirs.push(await measured(() => timeFfmpeg(playlist, output)));
       fs.rmSync(output, { force: true });
-      console.log(`${count} segments, round ${round + 1}: worker ${ours.at(-1)!.ms.toFixed(0)} ms, ffmpeg ${theirs.at(-1)!.ms.toFixed(0)} ms`);
+      console.log(`${count} segments, round ${round + 1}: ${times.join(', ')}, ffmpeg ${theirs.at(-1)!.ms.toFixed(0)} ms`);
     }
-    const oursMs = median(ours.map((r) => r.ms));
-    const theirsMs = median(theirs.map((r) => r.ms));
-    const oursRate = mib(bytes) / (oursMs / 1000);
-    const theirsRate = mib(bytes) / (theirsMs / 1000);
+    const theirsRate = mib(bytes) / (median(theirs.map((r) => r.ms)) / 1000);
+    const row = (name: string, runs: Run[]) => {
+      const ms = median(runs.map((r) => r.ms));
+      const rate = mib(bytes) / (ms / 1000);
+      const inFlight = Math.max(...runs.map((r) => r.inFlight));
+      const peak = Math.max(...runs.map((r) => r.maxRssKiB)) / 1024;
+      return `| ${count} | ${mib(bytes).toFixed(1)} | ${name} | ${ms.toFixed(0)} | ${rate.toFixed(1)} | ${(rate / theirsRate).toFixed(2)} × | ${(rate / bound).toFixed(2)} | ${inFlight} | ${peak.toFixed(1)} |`;
+    };
     rows.push(
-      `| ${count} | ${mib(bytes).toFixed(1)} | worker | ${oursMs.toFixed(0)} | ${oursRate.toFixed(1)} | ${(oursRate / theirsRate).toFixed(2)} × | ${(oursRate / bound).toFixed(2)} | ${(Math.max(...ours.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
-      `| ${count} | ${mib(bytes).toFixed(1)} | ffmpeg -c copy | ${theirsMs.toFixed(0)} | ${theirsRate.toFixed(1)} | 1.00 × | ${(theirsRate / bound).toFixed(2)} | ${(Math.max(...theirs.map((r) => r.maxRssKiB)) / 1024).toFixed(1)} |`,
-      `| ${count} | ${mib(bytes).toFixed(1)} | bound: 5 in flight | ${((mib(bytes) / bound) * 1000).toFixed(0)} | ${bound.toFixed(1)} | ${(bound / theirsRate).toFixed(2)} × | 1.00 | |`,
+      ...WORKERS.map((worker, w) => row(worker.name, ours[w])),
+      row('ffmpeg -c copy', theirs),
+      `| ${count} | ${mib(bytes).toFixed(1)} | bound: 5 in flight | ${((mib(bytes) / bound) * 1000).toFixed(0)} | ${bound.toFixed(1)} | ${(bound / theirsRate).toFixed(2)} × | 1.00 | 5 | |`,
     );
   }
 } finally {
@@ -141,6 +175,7 @@ try {
 }
 
 console.log(`\nHLS download, loopback, ${FIRST_BYTE_DELAY_MS} ms before each segment's first byte, median of ${ROUNDS} rounds`);
-console.log('| segments | MiB | downloader | wall ms | MiB/s | vs ffmpeg | of bound | peak RSS MiB |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(`load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadBefore} before, ${loadAt()} after`);
+console.log('| segments | MiB | downloader | wall ms | MiB/s | vs ffmpeg | of bound | most in flight | peak RSS MiB |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);

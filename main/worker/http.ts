@@ -1,6 +1,10 @@
 /** The worker's HTTP requests: one cancellation handle per download and a time-out on silence. */
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import type { ByteRange } from './playlist.ts';
 
 /** A request or wait ended by the download's cancellation handle. */
@@ -73,6 +77,68 @@ async function get(url: string, signal: AbortSignal, headers?: Record<string, st
   return response;
 }
 
+/** What the body reading needs of an answer, whichever client fetched it. */
+interface Answer {
+  status: number;
+  /** "content-encoding", lower case; "identity" when none. */
+  encoding: string;
+  /** "content-length" as sent. */
+  length: string | null | undefined;
+  /** The body as it arrives, already decoded when it was compressed. */
+  source: AsyncIterable<Uint8Array>;
+}
+
+const encodingOf = (value: string | null | undefined): string => (value ?? 'identity').trim().toLowerCase() || 'identity';
+
+const answerOf = (response: Response): Answer => ({
+  status: response.status,
+  encoding: encodingOf(response.headers.get('content-encoding')),
+  length: response.headers.get('content-length'),
+  source: (response.body ?? []) as unknown as AsyncIterable<Uint8Array>,
+});
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as fetch follows. */
+const MAX_REDIRECTS = 20;
+
+function decoderOf(encoding: string): Transform | null {
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return null;
+}
+
+/**
+ * GET over node:http(s), following redirects; an error status fails. Segments take this path rather than
+ * fetch: with five in flight fetch's web streams leave about 30 MiB more garbage behind in the worker and
+ * run slower. A compressed body is inflated, as fetch would.
+ */
+async function getPlain(url: URL, signal: AbortSignal, headers: Record<string, string>): Promise<Answer> {
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    const client = address.protocol === 'https:' ? https : http;
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      client.get(address, { headers, signal }, resolve).once('error', reject);
+    });
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (REDIRECTS.has(status) && location && hops < MAX_REDIRECTS) {
+      response.resume();
+      address = new URL(location, address);
+      continue;
+    }
+    if (status < 200 || status > 299) {
+      response.resume();
+      throw new Error(`Request failed with status code ${status}`);
+    }
+    const encoding = encodingOf(response.headers['content-encoding']);
+    const decoder = decoderOf(encoding);
+    // The decoder carries a failure of the answer on to whoever reads it, so the callback has nothing to add.
+    if (decoder) pipeline(response, decoder).catch(() => undefined);
+    return { status, encoding, length: response.headers['content-length'], source: decoder ?? response };
+  }
+}
+
 /** The answer's bytes as they arrive, cut to `range` when the host sent the whole resource instead. */
 interface Body {
   chunks: AsyncIterable<Buffer>;
@@ -80,26 +146,20 @@ interface Body {
   check(): number;
 }
 
-function bodyOf(
-  response: Response,
-  alive: () => void,
-  range?: ByteRange,
-  onChunk?: (bytes: number, total: number) => void,
-): Body {
+function bodyOf(answer: Answer, alive: () => void, range?: ByteRange, onChunk?: (bytes: number, total: number) => void): Body {
   // A host that ignores "Range" answers 200 with the whole resource: skip to the range and stop after it.
-  const skip = range && response.status !== 206 ? range.offset : 0;
-  // A host that compresses anyway is inflated by fetch: its "content-length" counts other bytes than arrive.
-  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
-  const length = encoding === 'identity' ? Number(response.headers.get('content-length')) || 0 : 0;
+  const skip = range && answer.status !== 206 ? range.offset : 0;
+  // A host that compresses anyway is inflated on the way: its "content-length" counts other bytes than arrive.
+  const length = answer.encoding === 'identity' ? Number(answer.length) || 0 : 0;
   const total = range ? range.length : length;
   let bytes = 0;
   let seen = 0;
-  const source = (response.body ?? []) as unknown as AsyncIterable<Uint8Array>;
+  const { source } = answer;
   return {
     chunks: (async function* count() {
       for await (const piece of source) {
         alive();
-        const whole = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+        const whole = Buffer.isBuffer(piece) ? piece : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
         let chunk = whole;
         if (skip > 0 || range) {
           const from = Math.max(0, skip - seen);
@@ -124,18 +184,29 @@ const rangeHeaders = (headers: Record<string, string> | undefined, range: ByteRa
   range ? { ...headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` } : headers;
 
 /**
- * GET as bytes, whole in memory (keys, segments); an error status or a body shorter than announced fails.
+ * GET handed to `sink` chunk by chunk, as it arrives; an error status or a body shorter than announced fails.
  * Only `range` of the resource when given: asked for with "Range", cut out here when a host answers it all.
  */
-export function fetchBytes(url: string, options: RequestOptions & { range?: ByteRange }): Promise<Buffer> {
+export function fetchInto(url: string, options: RequestOptions & { range?: ByteRange }, sink: (chunk: Buffer) => void): Promise<number> {
   return withRequest(options, async (signal, alive) => {
-    const response = await get(url, signal, rangeHeaders(options.headers, options.range));
+    const address = new URL(url);
+    const headers = { 'Accept-Encoding': 'identity', ...rangeHeaders(options.headers, options.range) };
+    const answer =
+      address.protocol === 'http:' || address.protocol === 'https:'
+        ? await getPlain(address, signal, headers)
+        : answerOf(await get(url, signal, headers));
     alive();
-    const body = bodyOf(response, alive, options.range);
-    const chunks: Buffer[] = [];
-    for await (const chunk of body.chunks) chunks.push(chunk);
-    return Buffer.concat(chunks, body.check());
+    const body = bodyOf(answer, alive, options.range);
+    for await (const chunk of body.chunks) sink(chunk);
+    return body.check();
   });
+}
+
+/** GET as bytes (small answers: keys). */
+export async function fetchBytes(url: string, options: RequestOptions): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await fetchInto(url, options, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks);
 }
 
 /** GET as text; an error status fails. */
@@ -158,7 +229,7 @@ export function fetchToFile(
   return withRequest(options, async (signal, alive) => {
     const response = await get(url, signal, options.headers);
     alive();
-    const body = bodyOf(response, alive, undefined, options.onChunk);
+    const body = bodyOf(answerOf(response), alive, undefined, options.onChunk);
     await pipeline(body.chunks, fs.createWriteStream(file), { signal });
     return body.check();
   });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { LOCAL_SERVER_KEY_HEADER } from '../../common/appOrigin.ts';
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { log } from '../ground/logger.ts';
-import { CancelledError, fetchBytes, fetchText, fetchToFile, sleep } from './http.ts';
-import { OrderedOutput } from './orderedOutput.ts';
+import { CancelledError, fetchBytes, fetchInto, fetchText, fetchToFile, sleep } from './http.ts';
+import { OrderedOutput, writeAll, type HeldBody } from './orderedOutput.ts';
 import { parseM3U8, type Piece, type Segment } from './playlist.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, tempDirOf, withSafeNames } from './taskPaths.ts';
 
@@ -184,12 +184,14 @@ export class M3U8Downloader {
     for (const segment of segments) {
       if (!segment.map || maps.has(pieceId(segment.map))) continue;
       const file = this.fileOf(segment.map);
-      let body: Buffer | undefined = (await this.isStored(file, present)) ? await fsp.readFile(file) : undefined;
-      if (body) {
+      let body: Buffer;
+      if (await this.isStored(file, present)) {
+        body = await fsp.readFile(file);
         log.info(`${this.tag} 初始化分段 已存在，跳过下载`);
       } else {
-        body = await this.fetchPiece(segment.map, '初始化分段', signal);
-        await this.store(file, body);
+        const fetched = await this.fetchPiece(segment.map, '初始化分段', signal);
+        await this.store(file, fetched.chunks);
+        body = Buffer.concat(fetched.chunks);
       }
       maps.set(pieceId(segment.map), body);
     }
@@ -239,13 +241,16 @@ export class M3U8Downloader {
             continue;
           }
           const body = await this.fetchSegment(segments[index], index, total, signal, keyOf);
-          const saved: Promise<void> = this.store(file, body)
-            .then(() => {
-              const done = ++onDisk;
-              Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
-              this.post('progress');
-              output.put(index, file, body);
-            }, fail)
+          const saved: Promise<void> = this.store(file, body.chunks)
+            .then(
+              () => {
+                const done = ++onDisk;
+                Object.assign(this.task, { completedSegments: done, progress: Math.round((100 * done) / total), updatedAt: Date.now() });
+                this.post('progress');
+                output.put(index, file, body);
+              },
+              fail,
+            )
             .finally(() => storing.delete(saved));
           storing.add(saved);
           while (storing.size >= this.options.segmentConcurrency) await Promise.race(storing);
@@ -314,29 +319,29 @@ export class M3U8Downloader {
     total: number,
     signal: AbortSignal,
     keyOf: (url: string) => Promise<Buffer>,
-  ): Promise<Buffer> {
+  ): Promise<HeldBody> {
     const { key } = segment;
     const decrypt = key
-      ? async (body: Buffer) => {
-          const decipher = crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv);
-          return Buffer.concat([decipher.update(body), decipher.final()]);
-        }
+      ? async () => crypto.createDecipheriv('aes-128-cbc', await keyOf(key.url), key.iv)
       : undefined;
     return this.fetchPiece(segment, `分片 ${index + 1}/${total}`, signal, decrypt);
   }
 
   /** One piece of the stream in memory, three attempts; a body that ends short or fails to decrypt is tried again. */
-  private async fetchPiece(piece: Piece, what: string, signal: AbortSignal, decrypt?: (body: Buffer) => Promise<Buffer>): Promise<Buffer> {
+  private async fetchPiece(piece: Piece, what: string, signal: AbortSignal, decrypt?: () => Promise<crypto.Decipher>): Promise<HeldBody> {
     log.info(`${this.tag} 开始下载${what}`);
     for (let attempt = 1; ; attempt++) {
       try {
-        const body = await fetchBytes(piece.url, {
-          signal,
-          timeoutMs: this.options.requestTimeoutMs,
-          headers: { 'User-Agent': USER_AGENT },
-          range: piece.range,
-        });
-        return decrypt ? await decrypt(body) : body;
+        const decipher = decrypt ? await decrypt() : undefined;
+        const options = { signal, timeoutMs: this.options.requestTimeoutMs, headers: { 'User-Agent': USER_AGENT }, range: piece.range };
+        // Kept as the chunks they arrived in: joining them would only copy.
+        const chunks: Buffer[] = [];
+        let size = await fetchInto(piece.url, options, decipher ? (chunk) => chunks.push(decipher.update(chunk)) : (chunk) => chunks.push(chunk));
+        if (decipher) {
+          chunks.push(decipher.final());
+          size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        }
+        return { chunks, size };
       } catch (error) {
         if (signal.aborted || error instanceof CancelledError) throw new CancelledError();
         const text = `${this.tag} ${what} 下载失败，重试 ${attempt}/${MAX_ATTEMPTS}:`;
@@ -353,10 +358,15 @@ export class M3U8Downloader {
   }
 
   /** A piece into the temporary folder, where an interrupted task finds it again; only a whole body gets the name. */
-  private async store(file: string, body: Buffer): Promise<void> {
+  private async store(file: string, body: readonly Buffer[]): Promise<void> {
     const part = partName(file);
     try {
-      await fsp.writeFile(part, body);
+      const handle = await fsp.open(part, 'w');
+      try {
+        await writeAll(handle, body, 0);
+      } finally {
+        await handle.close();
+      }
       await fsp.rename(part, file);
     } catch (error) {
       await fsp.rm(part, { force: true }).catch((rmError: unknown) => log.warn(`${this.tag} ${part}:`, messageOf(rmError)));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrderedOutput } from './orderedOutput.ts';
+import { OrderedOutput, type HeldBody } from './orderedOutput.ts';
 import { segmentBodies } from './testSupport/streamHost.ts';
 
 let folder: string;
@@ -22,6 +22,9 @@ function stored(bodies: Buffer[]): string[] {
   });
 }
 
+/** A body in memory in two chunks, as it may arrive. */
+const held = (body: Buffer): HeldBody => ({ chunks: [body.subarray(0, 300), body.subarray(300)], size: body.length });
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the output written in playlist order', () => {
@@ -36,7 +39,7 @@ describe('the output written in playlist order', () => {
     const prefixOf = (i: number) => (i === 0 ? init[0] : i === 3 ? init[1] : undefined);
     const output = new OrderedOutput(path.join(folder, 'out.part'), bodies.length, prefixOf);
     await output.open();
-    for (const i of order) output.put(i, files[i], bodies[i]);
+    for (const i of order) output.put(i, files[i], held(bodies[i]));
     await output.finish();
     const expected = Buffer.concat([init[0], ...bodies.slice(0, 3), init[1], ...bodies.slice(3)]);
     expect(fs.readFileSync(output.part).equals(expected)).toBe(true);
@@ -49,13 +52,13 @@ describe('the output written in playlist order', () => {
     await output.open();
     let most = 0;
     for (let i = 1; i < bodies.length; i++) {
-      output.put(i, files[i], bodies[i]);
+      output.put(i, files[i], held(bodies[i]));
       most = Math.max(most, output.heldBytes);
     }
     await settle();
     expect(fs.statSync(output.part).size).toBe(0);
     expect(most).toBeLessThanOrEqual(3000);
-    output.put(0, files[0], bodies[0]);
+    output.put(0, files[0], held(bodies[0]));
     await output.finish();
     expect(fs.readFileSync(output.part).equals(Buffer.concat(bodies))).toBe(true);
     expect(output.heldBytes).toBe(0);
@@ -67,9 +70,9 @@ describe('the output written in playlist order', () => {
     fs.rmSync(files[1]);
     const output = new OrderedOutput(path.join(folder, 'out.part'), bodies.length, () => undefined);
     await output.open();
-    output.put(0, files[0], bodies[0]);
+    output.put(0, files[0], held(bodies[0]));
     output.put(1, files[1]);
-    output.put(2, files[2], bodies[2]);
+    output.put(2, files[2], held(bodies[2]));
     await expect(output.finish()).rejects.toThrow(/ENOENT/);
     await output.discard();
     expect(fs.existsSync(output.part)).toBe(false);

@@ -9,11 +9,26 @@ import fsp from 'node:fs/promises';
 /** Bytes of finished segments kept in memory while an earlier one is still on its way. */
 export const HELD_BYTES = 16 << 20;
 
-async function writeAll(handle: fsp.FileHandle, bytes: Buffer, position: number): Promise<void> {
-  for (let done = 0; done < bytes.length; ) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
-    done += bytesWritten;
+/** A segment's bytes in memory, as the chunks they arrived in. */
+export interface HeldBody {
+  readonly chunks: readonly Buffer[];
+  readonly size: number;
+}
+
+/** All of `chunks` at `position`, however little each call writes. */
+export async function writeAll(handle: fsp.FileHandle, chunks: readonly Buffer[], position: number): Promise<number> {
+  let rest = chunks.filter((chunk) => chunk.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    while (rest.length > 0 && bytesWritten >= rest[0].length) {
+      bytesWritten -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)];
   }
+  return at - position;
 }
 
 export class OrderedOutput {
@@ -21,7 +36,7 @@ export class OrderedOutput {
   private next = 0;
   private position = 0;
   /** Index → the segment's bytes, or the file they are stored in. */
-  private readonly waiting = new Map<number, Buffer | string>();
+  private readonly waiting = new Map<number, HeldBody | string>();
   private held = 0;
   private writing: Promise<void> | null = null;
   /** The first write that failed; nothing more is written after it. */
@@ -49,10 +64,10 @@ export class OrderedOutput {
   }
 
   /** Segment `index` is stored in `file`; `body` is its bytes when they are still at hand. */
-  put(index: number, file: string, body?: Buffer): void {
-    if (body && (index === this.next || this.held + body.length <= this.maxHeld)) {
+  put(index: number, file: string, body?: HeldBody): void {
+    if (body && (index === this.next || this.held + body.size <= this.maxHeld)) {
       this.waiting.set(index, body);
-      this.held += body.length;
+      this.held += body.size;
     } else {
       this.waiting.set(index, file);
     }
@@ -77,20 +92,14 @@ export class OrderedOutput {
   private async drain(handle: fsp.FileHandle): Promise<void> {
     for (let entry = this.waiting.get(this.next); entry !== undefined; entry = this.waiting.get(this.next)) {
       this.waiting.delete(this.next);
-      let bytes: Buffer;
-      if (typeof entry === 'string') {
-        bytes = await fsp.readFile(entry);
-      } else {
-        bytes = entry;
-        this.held -= entry.length;
-      }
       const prefix = this.prefixOf(this.next);
-      if (prefix) {
-        await writeAll(handle, prefix, this.position);
-        this.position += prefix.length;
+      if (typeof entry === 'string') {
+        const bytes = await fsp.readFile(entry);
+        this.position += await writeAll(handle, prefix ? [prefix, bytes] : [bytes], this.position);
+      } else {
+        this.held -= entry.size;
+        this.position += await writeAll(handle, prefix ? [prefix, ...entry.chunks] : entry.chunks, this.position);
       }
-      await writeAll(handle, bytes, this.position);
-      this.position += bytes.length;
       this.next++;
     }
   }
@@ -114,6 +123,8 @@ export class OrderedOutput {
   async discard(): Promise<void> {
     await this.settled();
     this.failure ??= { error: new Error('Output discarded') };
+    this.waiting.clear();
+    this.held = 0;
     const handle = this.handle;
     this.handle = null;
     try {

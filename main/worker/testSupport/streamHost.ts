@@ -50,6 +50,9 @@ export class StreamHost {
   readonly requests: RequestRecord[] = [];
   /** Added before the first byte of every segment ("video/mp2t") answer. */
   segmentDelayMs = 0;
+  /** Segment answers under way now, and the most seen at once since the last reset. */
+  segmentsInFlight = 0;
+  mostSegmentsInFlight = 0;
   private server: http.Server | null = null;
   private readonly sockets = new Set<import('node:net').Socket>();
   base = '';
@@ -113,6 +116,10 @@ export class StreamHost {
       return;
     }
     const { rule } = entry;
+    if (entry.type === 'video/mp2t') {
+      this.mostSegmentsInFlight = Math.max(this.mostSegmentsInFlight, ++this.segmentsInFlight);
+      response.once('close', () => this.segmentsInFlight--);
+    }
     if (rule.hold) await rule.hold;
     const delay = (rule.delayMs ?? 0) + (entry.type === 'video/mp2t' ? this.segmentDelayMs : 0);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));

@@ -1,17 +1,20 @@
 /**
  * One timed download through the real worker thread, in a process of its own so its peak memory is its own.
- * Arguments: server base (player-parse route), episode address, download folder.
+ * Plain JavaScript, so that with the built worker nothing in the process runs the TypeScript loader; run it
+ * with "--import tsx" and the sources' entry for the row under the loader.
+ * Arguments: server base (player-parse route), episode address, download folder, worker entry file.
  * Prints {"ms": <start message to "complete">, "maxRssKiB": <peak resident memory of this process>}.
  */
 import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 
-const [serverBase, url, folder] = process.argv.slice(2);
-if (!serverBase || !url || !folder) throw new Error('usage: runWorker.ts <serverBase> <episode url> <download folder>');
+const [serverBase, url, folder, entry] = process.argv.slice(2);
+if (!serverBase || !url || !folder || !entry) throw new Error('usage: runWorker.mjs <serverBase> <episode url> <download folder> <worker entry>');
 
-const worker = new Worker(new URL('../../main/worker/entry.mjs', import.meta.url), { workerData: { serverBase } });
-const task: DownloadTask = {
+const worker = new Worker(pathToFileURL(entry), { workerData: { serverBase } });
+/** @type {import('../../common/records.ts').DownloadTask} */
+const task = {
   key: 'bench-1-1',
   vid: 1,
   sid: 'bench',
@@ -32,7 +35,7 @@ const task: DownloadTask = {
  * Peak resident memory of this process. On Linux getrusage's figure carries the parent's peak across exec,
  * so the memory map's own high-water mark is read instead.
  */
-function peakRssKiB(): number {
+function peakRssKiB() {
   try {
     const match = /VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
     if (match) return Number(match[1]);
@@ -43,10 +46,10 @@ function peakRssKiB(): number {
 }
 
 let started = 0;
-worker.on('message', (message: WorkerMessage) => {
+worker.on('message', (/** @type {import('../../common/records.ts').WorkerMessage} */ message) => {
   if (message.type === 'ready') {
     started = performance.now();
-    worker.postMessage({ type: 'start', task } satisfies WorkerMessage);
+    worker.postMessage({ type: 'start', task });
   } else if (message.type === 'complete' || message.type === 'error') {
     const ms = performance.now() - started;
     process.stdout.write(`${JSON.stringify({ ms, ok: message.type === 'complete', error: message.error, maxRssKiB: peakRssKiB() })}\n`);
