@@ -14,6 +14,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { WORKER_RESOURCE_LIMITS } from '../../main/worker/settings.ts';
 import { mediaPlaylist, StreamHost } from '../../main/worker/testSupport/streamHost.ts';
 
 const run = promisify(execFile);
@@ -78,7 +79,8 @@ async function timeFfmpeg(playlist: string, output: string): Promise<{ ms: numbe
 }
 
 async function timeWorker(worker: (typeof WORKERS)[number], serverBase: string, episode: string, folder: string): Promise<{ ms: number; maxRssKiB: number }> {
-  const child = spawn(process.execPath, [...worker.node, runner, serverBase, episode, folder, worker.entry], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = [...worker.node, runner, serverBase, episode, folder, worker.entry, JSON.stringify(WORKER_RESOURCE_LIMITS)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout! });
   for await (const line of lines) {
     if (!line.startsWith('{')) continue;

@@ -2,17 +2,20 @@
  * One timed download through the real worker thread, in a process of its own so its peak memory is its own.
  * Plain JavaScript, so that with the built worker nothing in the process runs the TypeScript loader; run it
  * with "--import tsx" and the sources' entry for the row under the loader.
- * Arguments: server base (player-parse route), episode address, download folder, worker entry file.
+ * Arguments: server base (player-parse route), episode address, download folder, worker entry file, and the
+ * thread's resource limits as JSON (the ones the app starts it with).
  * Prints {"ms": <start message to "complete">, "maxRssKiB": <peak resident memory of this process>}.
  */
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-const [serverBase, url, folder, entry] = process.argv.slice(2);
-if (!serverBase || !url || !folder || !entry) throw new Error('usage: runWorker.mjs <serverBase> <episode url> <download folder> <worker entry>');
+const [serverBase, url, folder, entry, limits] = process.argv.slice(2);
+if (!serverBase || !url || !folder || !entry || !limits) {
+  throw new Error('usage: runWorker.mjs <serverBase> <episode url> <download folder> <worker entry> <resource limits JSON>');
+}
 
-const worker = new Worker(pathToFileURL(entry), { workerData: { serverBase } });
+const worker = new Worker(pathToFileURL(entry), { workerData: { serverBase }, resourceLimits: JSON.parse(limits) });
 /** @type {import('../../common/records.ts').DownloadTask} */
 const task = {
   key: 'bench-1-1',

@@ -126,6 +126,24 @@ describe('HLS downloads', () => {
     expect(host.count(`${folder}/v1/index.m3u8`) + host.count(`${folder}/v2/index.m3u8`)).toBe(0);
   });
 
+  it('follows redirects of the playlist and of its segments, as hosts behind a CDN answer', async () => {
+    const folder = fresh('moved');
+    const bodies = segmentBodies(3);
+    const { playlist, segmentPaths } = host.addHls(`${folder}/real`, bodies);
+    // The playlist lists addresses that answer 302 (one of them twice over) before the bytes.
+    const moved = segmentPaths.map((p, i) => host.add(`${folder}/old${i}.ts`, '', 'text/plain', { redirectTo: i === 1 ? `${folder}/older1.ts` : p }));
+    host.add(`${folder}/older1.ts`, '', 'text/plain', { redirectTo: segmentPaths[1] });
+    const list = host.add(`${folder}/list.m3u8`, mediaPlaylist(moved), 'application/vnd.apple.mpegurl');
+    host.add(`${folder}/entry.m3u8`, '', 'text/plain', { redirectTo: new URL(list).pathname });
+    const { queue, of } = harness();
+    const task = episode(host.url(`${folder}/entry.m3u8`));
+    queue.addTask(task);
+    await queue.idle();
+    expect(of(task.key, 'error')).toEqual([]);
+    expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
+    expect(host.count(new URL(playlist).pathname)).toBe(0);
+  });
+
   it('resolves segment addresses against the playlist that lists them', async () => {
     const folder = fresh('relative');
     const bodies = segmentBodies(3);
@@ -390,7 +408,7 @@ describe('failures before any segment', () => {
     const task = episode('unused');
     queue.addTask(task);
     await queue.idle();
-    expect(of(task.key, 'error')[0].error).toMatch(/fetch failed/);
+    expect(of(task.key, 'error')[0].error).toMatch(/ECONNREFUSED/);
   });
 });
 

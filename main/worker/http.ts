@@ -67,16 +67,6 @@ async function withRequest<T>(options: RequestOptions, run: (signal: AbortSignal
   }
 }
 
-async function get(url: string, signal: AbortSignal, headers?: Record<string, string>): Promise<Response> {
-  // The plain bytes, so "content-length" counts what is written; fetch would otherwise ask for gzip and inflate it.
-  const response = await fetch(url, { headers: { 'Accept-Encoding': 'identity', ...headers }, signal });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Request failed with status code ${response.status}`);
-  }
-  return response;
-}
-
 /** What the body reading needs of an answer, whichever client fetched it. */
 interface Answer {
   status: number;
@@ -90,13 +80,6 @@ interface Answer {
 
 const encodingOf = (value: string | null | undefined): string => (value ?? 'identity').trim().toLowerCase() || 'identity';
 
-const answerOf = (response: Response): Answer => ({
-  status: response.status,
-  encoding: encodingOf(response.headers.get('content-encoding')),
-  length: response.headers.get('content-length'),
-  source: (response.body ?? []) as unknown as AsyncIterable<Uint8Array>,
-});
-
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** As many redirects as fetch follows. */
 const MAX_REDIRECTS = 20;
@@ -108,13 +91,31 @@ function decoderOf(encoding: string): Transform | null {
   return null;
 }
 
+/** Anything but http(s) (a "data:" key, say) goes to fetch, which knows more schemes. */
+async function viaFetch(url: URL, signal: AbortSignal, headers: Record<string, string>): Promise<Answer> {
+  const response = await fetch(url, { headers, signal });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Request failed with status code ${response.status}`);
+  }
+  return {
+    status: response.status,
+    encoding: encodingOf(response.headers.get('content-encoding')),
+    length: response.headers.get('content-length'),
+    source: (response.body ?? []) as unknown as AsyncIterable<Uint8Array>,
+  };
+}
+
 /**
- * GET over node:http(s), following redirects; an error status fails. Segments take this path rather than
- * fetch: with five in flight fetch's web streams leave about 30 MiB more garbage behind in the worker and
- * run slower. A compressed body is inflated, as fetch would.
+ * GET, following redirects as fetch does; an error status fails; a compressed body is inflated. The plain bytes
+ * are asked for, so "content-length" counts what is written. node:http rather than fetch: the first fetch in a
+ * thread loads and compiles its client, about 20 MiB, and with five segments in flight fetch's web streams
+ * leave some 30 MiB more garbage behind and run slower.
  */
-async function getPlain(url: URL, signal: AbortSignal, headers: Record<string, string>): Promise<Answer> {
-  let address = url;
+async function open(url: string, signal: AbortSignal, extra?: Record<string, string>): Promise<Answer> {
+  const headers = { 'Accept-Encoding': 'identity', ...extra };
+  let address = new URL(url);
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') return viaFetch(address, signal, headers);
   for (let hops = 0; ; hops++) {
     const client = address.protocol === 'https:' ? https : http;
     const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -189,12 +190,7 @@ const rangeHeaders = (headers: Record<string, string> | undefined, range: ByteRa
  */
 export function fetchInto(url: string, options: RequestOptions & { range?: ByteRange }, sink: (chunk: Buffer) => void): Promise<number> {
   return withRequest(options, async (signal, alive) => {
-    const address = new URL(url);
-    const headers = { 'Accept-Encoding': 'identity', ...rangeHeaders(options.headers, options.range) };
-    const answer =
-      address.protocol === 'http:' || address.protocol === 'https:'
-        ? await getPlain(address, signal, headers)
-        : answerOf(await get(url, signal, headers));
+    const answer = await open(url, signal, rangeHeaders(options.headers, options.range));
     alive();
     const body = bodyOf(answer, alive, options.range);
     for await (const chunk of body.chunks) sink(chunk);
@@ -202,19 +198,16 @@ export function fetchInto(url: string, options: RequestOptions & { range?: ByteR
   });
 }
 
-/** GET as bytes (small answers: keys). */
+/** GET as bytes (small answers: keys, playlists). */
 export async function fetchBytes(url: string, options: RequestOptions): Promise<Buffer> {
   const chunks: Buffer[] = [];
   await fetchInto(url, options, (chunk) => chunks.push(chunk));
   return Buffer.concat(chunks);
 }
 
-/** GET as text; an error status fails. */
-export function fetchText(url: string, options: RequestOptions): Promise<string> {
-  return withRequest(options, async (signal) => {
-    const response = await get(url, signal, options.headers);
-    return response.text();
-  });
+/** GET as UTF-8 text, a byte-order mark dropped. */
+export async function fetchText(url: string, options: RequestOptions): Promise<string> {
+  return (await fetchBytes(url, options)).toString('utf8').replace(/^\uFEFF/, '');
 }
 
 /**
@@ -227,9 +220,9 @@ export function fetchToFile(
   options: RequestOptions & { onChunk?: (bytes: number, total: number) => void },
 ): Promise<number> {
   return withRequest(options, async (signal, alive) => {
-    const response = await get(url, signal, options.headers);
+    const answer = await open(url, signal, options.headers);
     alive();
-    const body = bodyOf(answerOf(response), alive, undefined, options.onChunk);
+    const body = bodyOf(answer, alive, undefined, options.onChunk);
     await pipeline(body.chunks, fs.createWriteStream(file), { signal });
     return body.check();
   });

@@ -1,3 +1,5 @@
+import type { ResourceLimits } from 'node:worker_threads';
+
 /** What the main side hands the worker thread at its start (its `workerData`). */
 export interface WorkerSettings {
   /** Local server that resolves episodes ("http://127.0.0.1:9978"). */
@@ -13,3 +15,10 @@ export interface WorkerSettings {
 
 /** The worker's log file inside "logs", beside "main.log". */
 export const WORKER_LOG_FILE = 'download-worker.log';
+
+/**
+ * The worker thread's heap limits. A small young generation gets scavenged every few MiB of allocation,
+ * which is what frees the socket buffers of finished segments: with V8's default they pile up to 30 MiB
+ * and more before a scavenge comes round.
+ */
+export const WORKER_RESOURCE_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 2 };

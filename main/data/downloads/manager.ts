@@ -14,7 +14,7 @@ import { localServerKey } from '../../ground/localServerKey.ts';
 import { logsDir } from '../../ground/paths.ts';
 import { download_task } from '../db/index.ts';
 import { assertTaskInsideDownloadFolder, outputFileOf, withSafeNames } from '../../worker/taskPaths.ts';
-import type { WorkerSettings } from '../../worker/settings.ts';
+import { WORKER_RESOURCE_LIMITS, type WorkerSettings } from '../../worker/settings.ts';
 
 /**
  * The increment list keeps only the newest copies: nothing in the program reads it, so without a bound
@@ -91,7 +91,7 @@ export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker
     logsDir: options.logsDir ?? logsDir(),
     retryDelaysMs: options.retryDelaysMs,
   };
-  const thread = new Worker(workerEntry(), { workerData });
+  const thread = new Worker(workerEntry(), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
   thread.on('message', (message: WorkerMessage) => handleWorkerMessage(message));
   thread.on('error', (error) => log.error('[download] worker failed:', error));
   thread.on('exit', (code) => {

@@ -21,6 +21,8 @@ export interface ServeRule {
   delayMs?: number;
   /** Hold the answer until this settles. */
   hold?: Promise<unknown>;
+  /** Answer 302 to this path instead of the body. */
+  redirectTo?: string;
   /** Answer the whole body (200) to a "Range" request, as some hosts do. */
   ignoreRange?: boolean;
   /**
@@ -123,6 +125,10 @@ export class StreamHost {
     if (rule.hold) await rule.hold;
     const delay = (rule.delayMs ?? 0) + (entry.type === 'video/mp2t' ? this.segmentDelayMs : 0);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (rule.redirectTo) {
+      response.writeHead(302, { location: rule.redirectTo }).end();
+      return;
+    }
     if (rule.failTimes && rule.failTimes > 0) {
       rule.failTimes--;
       response.writeHead(rule.failStatus ?? 500, { 'content-type': 'text/plain' }).end('failed on purpose');
