@@ -485,7 +485,7 @@ describe('the queue', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
-  it('a stop before the written file takes the output name leaves no file there; one after it leaves the task complete', async () => {
+  it('a stop during the join leaves no file under the output name; one after the join leaves the task complete', async () => {
     const bodies = segmentBodies(6, 4096);
     const during = episode(host.addHls(fresh('join'), bodies).playlist);
     const after = episode(host.addHls(fresh('join'), bodies).playlist);
@@ -493,14 +493,14 @@ describe('the queue', () => {
     for (const [task, when] of [[during, 'during'], [after, 'after']] as const) {
       queue.addTask(task);
       const downloader = queue.running.get(task.key)!;
-      const commit = downloader.commitOutput.bind(downloader);
-      downloader.commitOutput = async (part, output, signal) => {
+      const join = downloader.mergeSegments.bind(downloader);
+      downloader.mergeSegments = async (output, file, signal) => {
         if (when === 'during') {
-          // The stop arrives once every segment is in the written file.
+          // The stop arrives while the last segments go into the written file.
           queue.stopTask(task.key);
-          return commit(part, output, signal);
+          return join(output, file, signal);
         }
-        await commit(part, output, signal);
+        await join(output, file, signal);
         queue.stopTask(task.key);
       };
     }

@@ -216,6 +216,8 @@ export class M3U8Downloader {
     };
 
     const output = new OrderedOutput(this.partFile, segments.length, (i) => prefixes[i]);
+    // The join runs while the segments arrive: each goes into the output as soon as those before it have.
+    log.info(`${this.tag} 开始合并分片，输出文件: ${this.outputFile}`);
     await fsp.mkdir(path.dirname(this.outputFile), { recursive: true });
     await output.open();
     // A sliding window: a new segment starts as soon as one of the five in flight ends, so one slow answer
@@ -264,8 +266,7 @@ export class M3U8Downloader {
       await Promise.all(storing);
       if (this.cancelled) throw new CancelledError();
       if (failure) throw (failure as { error: unknown }).error;
-      await output.finish();
-      await this.commitOutput(output.part, this.outputFile, signal);
+      await this.mergeSegments(output, this.outputFile, signal);
     } catch (error) {
       await output.discard().catch((discardError: unknown) => log.warn(`${this.tag} ${output.part}:`, messageOf(discardError)));
       throw error;
@@ -290,12 +291,19 @@ export class M3U8Downloader {
   }
 
   /**
-   * The written output takes its name, which is what makes the task complete; a stop that came first wins,
-   * and the caller removes the written file.
+   * The end of the join: waits until every segment is in the written file and that is on disk, then gives it
+   * the output's name, which is what makes the task complete. A stop that comes first wins; the caller then
+   * removes the written file.
    */
-  async commitOutput(part: string, output: string, signal: AbortSignal): Promise<void> {
-    if (signal.aborted) throw new CancelledError();
-    await fsp.rename(part, output);
+  async mergeSegments(output: OrderedOutput, file: string, signal: AbortSignal): Promise<void> {
+    try {
+      await output.finish();
+      if (signal.aborted) throw new CancelledError();
+      await fsp.rename(output.part, file);
+    } catch (error) {
+      if (!(error instanceof CancelledError)) log.error(`${this.tag} 合并分片失败:`, messageOf(error));
+      throw error;
+    }
     this.written = true;
     log.info(`${this.tag} 分片合并完成`);
   }
