@@ -1,11 +1,12 @@
 /**
  * HLS download benchmark: the download worker against `ffmpeg -i <playlist> -c copy` on the same playlist,
  * served from loopback with 20 ms before each segment's first byte. Segments are real MPEG-TS of about
- * 256 KiB (made once by ffmpeg and cached in the temp folder). Several rounds at 200 and 800 segments.
+ * 256 KiB (made once by ffmpeg and cached in the temp folder). Several rounds at 200 and 800 segments unless
+ * other counts are given.
  * The worker runs from its build (dist/main/worker.js, built first with the project's build step) and,
  * for comparison, from the sources under the TypeScript loader.
  *
- *   node --import tsx bench/download/index.ts [rounds]   (inside a private network namespace)
+ *   node --import tsx bench/download/index.ts [rounds] [segment counts …]   (inside a private network namespace)
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +20,7 @@ import { mediaPlaylist, StreamHost } from '../../main/worker/testSupport/streamH
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.argv[2] ?? 3);
-const SIZES = [200, 800];
+const SIZES = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [200, 800];
 const SEGMENT_SECONDS = 2;
 const FIRST_BYTE_DELAY_MS = 20;
 const cache = path.join(os.tmpdir(), 'vemora-bench-download-v1');
