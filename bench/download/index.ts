@@ -10,6 +10,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -92,13 +93,25 @@ async function timeWorker(worker: (typeof WORKERS)[number], serverBase: string, 
   throw new Error('the worker process printed no result');
 }
 
+/** One GET to its last byte, with the client the worker uses (node:http, kept-alive connection). */
+const fetchWhole = (address: string) =>
+  new Promise<void>((resolve, reject) => {
+    http
+      .get(address, (response) => {
+        response.resume();
+        response.once('end', resolve).once('error', reject);
+      })
+      .once('error', reject);
+  });
+
 /**
  * The bound of five segments in flight at this host's latency and rate: one lane's time per segment, measured by
  * fetching segments one after another (first-byte delay plus transfer), and five lanes never idle.
  */
 async function boundMiBps(addresses: string[], bytes: number): Promise<number> {
+  await fetchWhole(addresses[0]);
   const started = performance.now();
-  for (const address of addresses) await (await fetch(address)).arrayBuffer();
+  for (const address of addresses) await fetchWhole(address);
   const perSegmentS = (performance.now() - started) / 1000 / addresses.length;
   return (5 * mib(bytes / addresses.length)) / perSegmentS;
 }
