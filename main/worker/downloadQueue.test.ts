@@ -251,7 +251,7 @@ describe('HLS downloads', () => {
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
   });
 
-  it('finishes a task a killed run left half-done: its stored segments are used, the file it was writing is started afresh', async () => {
+  it('finishes a task a killed run left half-done: its stored segments are used, the file it was writing is removed', async () => {
     const bodies = segmentBodies(8);
     const { playlist, segmentPaths } = host.addHls(fresh('killed'), bodies);
     const { queue, of } = harness();
@@ -259,16 +259,20 @@ describe('HLS downloads', () => {
     // What the killed run left: four whole segments and a longer, half-written output.
     fs.mkdirSync(tempOf(task), { recursive: true });
     segmentPaths.slice(0, 4).forEach((p, i) => fs.writeFileSync(path.join(tempOf(task), generateUniqueFilename(host.url(p))), bodies[i]));
-    const stale = new M3U8Downloader(task, { ...DEFAULT_DOWNLOADER_OPTIONS, serverBase: host.base, post: () => undefined }).partFile;
+    const stem = new M3U8Downloader(task, { ...DEFAULT_DOWNLOADER_OPTIONS, serverBase: host.base, post: () => undefined }).partStem;
+    const stale = `${stem}.0badf00d.part`;
+    // Another task with the same output name is writing beside it: its file must stay.
+    const other = `${outputOf(task)}.12345678.cafe0123.part`;
     fs.mkdirSync(path.dirname(stale), { recursive: true });
     fs.writeFileSync(stale, Buffer.alloc(50000, 1));
+    fs.writeFileSync(other, 'theirs');
 
     queue.addTask(task);
     await queue.idle();
     expect(of(task.key, 'complete')).toHaveLength(1);
     expect(segmentPaths.map((p) => host.count(p))).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
     expect(fs.readFileSync(outputOf(task)).equals(Buffer.concat(bodies))).toBe(true);
-    expect(fs.readdirSync(path.dirname(outputOf(task)))).toEqual([task.fileName]);
+    expect(fs.readdirSync(path.dirname(outputOf(task))).sort()).toEqual([task.fileName, path.basename(other)].sort());
   });
 
   it('writes into "<outputDir>/temp/<key>" and "<outputDir>/<fileName>" of the working folder when the download folder is ""', async () => {

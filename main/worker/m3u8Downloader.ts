@@ -215,7 +215,8 @@ export class M3U8Downloader {
       return key;
     };
 
-    const output = new OrderedOutput(this.partFile, segments.length, (i) => prefixes[i]);
+    await this.removeStaleParts();
+    const output = new OrderedOutput(partName(this.partStem), segments.length, (i) => prefixes[i]);
     // The join runs while the segments arrive: each goes into the output as soon as those before it have.
     log.info(`${this.tag} 开始合并分片，输出文件: ${this.outputFile}`);
     await fsp.mkdir(path.dirname(this.outputFile), { recursive: true });
@@ -274,10 +275,23 @@ export class M3U8Downloader {
     await fsp.rm(this.tempDir, { recursive: true, force: true });
   }
 
-  /** The output while it is written: beside it, one name per task, so a run after a crash starts it afresh. */
-  get partFile(): string {
-    const suffix = crypto.createHash('md5').update(this.task.key).digest('hex').slice(0, 8);
-    return `${this.outputFile}.${suffix}.part`;
+  /**
+   * The output while it is written sits beside it as "<name>.<digest of the key>.<run>.part": each run writes a
+   * file of its own (a stopped run may still be closing its file when the task starts again), and a new run
+   * removes what an interrupted run of the same task left, never the file of another task with the same name.
+   */
+  get partStem(): string {
+    return `${this.outputFile}.${crypto.createHash('md5').update(this.task.key).digest('hex').slice(0, 8)}`;
+  }
+
+  private async removeStaleParts(): Promise<void> {
+    const folder = path.dirname(this.outputFile);
+    const stem = path.basename(this.partStem);
+    const names = await fsp.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(`${stem}.`) || !name.endsWith('.part')) continue;
+      await fsp.rm(path.join(folder, name), { force: true }).catch((error: unknown) => log.warn(`${this.tag} ${name}:`, messageOf(error)));
+    }
   }
 
   /** Where a piece is stored in the temporary folder. */
