@@ -162,12 +162,19 @@ describe('playing the reference service\'s episodes', () => {
 });
 
 describe('the watch history', () => {
-  it('keeps the position the user closed the window at, not the last periodic write', async () => {
+  /** The title's HLS episode `n` playing past `seconds` (the HLS line's episodes are long enough to close in). */
+  async function playingEpisode(n: number, seconds: number): Promise<Page> {
     const play = await openTitle(TITLE.id);
+    // a window reopened resumes the line a case above left
     await chooseLine(play, '高清线路');
-    await play.click('.aside-episode:nth-child(2)');
-    await waitFor('the second episode', async () => (await header(play))?.endsWith('第02集'), 15000);
-    await advances(play, 'the second episode', 1);
+    await play.click(`.aside-episode:nth-child(${n})`);
+    await waitFor(`episode ${n}`, async () => (await header(play))?.endsWith(`第0${n}集`), 15000);
+    await advances(play, `episode ${n}`, seconds);
+    return play;
+  }
+
+  it('keeps the position the user closed the window at, not the last periodic write', async () => {
+    const play = await playingEpisode(2, 1);
     // Right after a periodic write the next one is 5 s away: a seek then is known only to the page.
     const written = (await storedRecord(TITLE.id))?.currentTime;
     await waitFor('a fresh periodic write', async () => {
@@ -193,12 +200,7 @@ describe('the watch history', () => {
   });
 
   it('keeps the record whole when the window closes during playback, and resumes there when the title is opened again', async () => {
-    let play = await openTitle(TITLE.id);
-    // it resumes the FLV line of the cases above; the HLS line's episodes are long enough
-    await chooseLine(play, '高清线路');
-    await play.click('.aside-episode:nth-child(3)');
-    await waitFor('the third episode', async () => (await header(play))?.endsWith('第03集'), 15000);
-    await advances(play, 'the third episode', 5);
+    let play = await playingEpisode(3, 5);
     const before = await waitFor('a write of the third episode', async () => {
       const stored = await storedRecord(TITLE.id);
       return stored?.episodeNid === TITLE.id * 1000 + 3 && seconds(stored.currentTime) >= 4 ? stored : null;
