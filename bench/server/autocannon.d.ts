@@ -5,13 +5,16 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    setupRequest?: (request: Request) => Request;
+    /** A function, or with `workers` the path of a CommonJS file exporting one. */
+    setupRequest?: ((request: Request) => Request) | string;
   }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Worker threads to spread the connections over. */
+    workers?: number;
     method?: string;
     headers?: Record<string, string>;
     body?: string;

@@ -1,8 +1,10 @@
 // Local server throughput and latency for the settings and history routes, beside a bare Fastify
 // route in the same run. Not a test: `node --import tsx bench/server/index.ts` prints a table.
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -14,30 +16,27 @@ import type { HistoryRecord } from '../../common/records.ts';
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = 10;
 const DAY = 86400000;
+// autocannon reads every answer (3.4 MB per history list) as text: on the server's own thread it takes a large
+// part of that thread. The history rows are also measured from worker threads, two connections each.
+const CLIENT_WORKERS = 5;
+
+// One module builds the records for the table and for the writes, on this thread and in autocannon's workers.
+const WRITE_REQUEST = fileURLToPath(new URL('./writeRequest.cjs', import.meta.url));
+const writeRequest = createRequire(import.meta.url)(WRITE_REQUEST) as ((request: object) => object) & {
+  record: (videoId: number, lastWatched: number) => HistoryRecord;
+};
+const record = writeRequest.record;
 
 interface Row {
   route: string;
   records: number | '';
+  client: string;
   connections: number;
   rps: number;
   p50: number;
   p99: number;
   errors: number;
 }
-
-const record = (videoId: number, lastWatched: number): HistoryRecord => ({
-  videoId,
-  videoName: `Title ${videoId}`,
-  videoPic: `http://127.0.0.1/pic/${videoId}.jpg`,
-  playLineName: 'line 1',
-  episodeNid: 1,
-  episodeName: 'Episode 1',
-  currentTime: '00:12:34',
-  duration: '00:45:00',
-  isSynced: 0,
-  isDeleted: 0,
-  lastWatched,
-});
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -46,9 +45,11 @@ async function listen(app: FastifyInstance): Promise<string> {
 
 async function measure(route: string, records: number | '', options: Parameters<typeof autocannon>[0]): Promise<Row> {
   const result = await autocannon({ duration: DURATION, connections: CONNECTIONS, ...options });
+  const workers = options.workers ?? 0;
   return {
     route,
     records,
+    client: workers === 0 ? 'same thread' : `${workers} worker${workers === 1 ? '' : 's'}`,
     connections: options.connections ?? CONNECTIONS,
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -58,6 +59,7 @@ async function measure(route: string, records: number | '', options: Parameters<
 }
 
 async function main(): Promise<void> {
+  const loadBefore = os.loadavg();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-bench-'));
   const rows: Row[] = [];
   const bare = Fastify();
@@ -78,18 +80,20 @@ async function main(): Promise<void> {
     const fileKb = Math.round(fs.statSync(path.join(root, 'database.json')).size / 1024);
     console.log(`seeded ${count} history records, database.json ${fileKb} KiB`);
 
+    // read by writeRequest.cjs, here and in the workers (which copy the environment when they start)
+    process.env.BENCH_HISTORY_RECORDS = String(count);
+    const list = { url: `${base}/api/v1/history`, headers: keyed };
+    const write = { method: 'POST', path: '/api/v1/history', headers: { 'content-type': 'application/json', ...keyed } };
+    const writeHere = { url: base, requests: [{ ...write, setupRequest: writeRequest }] };
+    const writeInWorkers = { url: base, requests: [{ ...write, setupRequest: WRITE_REQUEST }] };
     rows.push(await measure('GET /api/v1/setting/list', count, { url: `${base}/api/v1/setting/list`, headers: keyed }));
-    rows.push(await measure('GET /api/v1/history', count, { url: `${base}/api/v1/history`, headers: keyed }));
-    let stamp = now;
-    const write = {
-      method: 'POST',
-      path: '/api/v1/history',
-      headers: { 'content-type': 'application/json', ...keyed },
-      // Each write changes the record, so every request really rewrites the file.
-      setupRequest: (request: object) => ({ ...request, body: JSON.stringify({ ...record(1 + (stamp % count), ++stamp), currentTime: '00:13:00' }) }),
-    };
-    rows.push(await measure('POST /api/v1/history', count, { url: base, requests: [write] }));
-    rows.push(await measure('POST /api/v1/history', count, { url: base, requests: [write], connections: 1 }));
+    rows.push(await measure('GET /api/v1/history', count, list));
+    rows.push(await measure('POST /api/v1/history', count, writeHere));
+    rows.push(await measure('POST /api/v1/history', count, { ...writeHere, connections: 1 }));
+    if (count < 10000) continue;
+    rows.push(await measure('GET /api/v1/history', count, { ...list, workers: CLIENT_WORKERS }));
+    rows.push(await measure('POST /api/v1/history', count, { ...writeInWorkers, workers: CLIENT_WORKERS }));
+    rows.push(await measure('POST /api/v1/history', count, { ...writeInWorkers, workers: 1, connections: 1 }));
   }
 
   await app.close();
@@ -99,14 +103,16 @@ async function main(): Promise<void> {
 
   const bareRps = rows[0].rps;
   const lines = [
-    `| route | history records | connections | requests/s | p50 ms | p99 ms | × bare req/s | errors |`,
-    `|---|---:|---:|---:|---:|---:|---:|---:|`,
+    `| route | history records | client | connections | requests/s | p50 ms | p99 ms | × bare req/s | errors |`,
+    `|---|---:|---|---:|---:|---:|---:|---:|---:|`,
     ...rows.map(
       (row) =>
-        `| ${row.route} | ${row.records} | ${row.connections} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${(row.rps / bareRps).toFixed(2)} | ${row.errors} |`,
+        `| ${row.route} | ${row.records} | ${row.client} | ${row.connections} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${(row.rps / bareRps).toFixed(2)} | ${row.errors} |`,
     ),
   ];
-  console.log(`\n${DURATION} s per row, Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})\n`);
+  const load = (values: number[]) => values.map((value) => value.toFixed(1)).join(' ');
+  console.log(`\n${DURATION} s per row, Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'})`);
+  console.log(`load average (1, 5, 15 min) ${load(loadBefore)} before, ${load(os.loadavg())} after\n`);
   console.log(lines.join('\n'));
 }
 

@@ -41,6 +41,21 @@ describe('SystemControl', () => {
     ]);
   });
 
+  it('asks for the close only after the page\'s work before it, also when that work fails', async () => {
+    for (const outcome of ['done', 'failed']) {
+      let finish!: () => void;
+      const bridge = await mountOn(() => 'linux', {
+        beforeClose: () => new Promise<void>((resolve, reject) => (finish = outcome === 'done' ? resolve : () => reject(new Error('no answer')))),
+      });
+      await wrapper!.get('[data-control="close"]').trigger('click');
+      expect(bridge.sends).toEqual([]);
+      finish();
+      await flushPromises();
+      expect(bridge.sends).toEqual([['win:invoke', 'close']]);
+      wrapper!.unmount();
+    }
+  });
+
   it('draws nothing until the platform is known', async () => {
     let answer!: (platform: string) => void;
     installFakeBridge({ 'get-platform': () => new Promise((resolve) => (answer = resolve)) });

@@ -55,6 +55,7 @@ function recordingModule(): Recorded {
       pause: record('pause'),
       destroy: record('destroy'),
       barrge: record('barrge'),
+      time: () => ({ currentTime: 0, duration: 0 }),
       onTimeUpdate: record('onTimeUpdate'),
       onPlayStart: record('onPlayStart'),
       onPlayNext: record('onPlayNext'),

@@ -119,6 +119,14 @@ export async function playerBarrage(
   module.barrge(player, sorted, setting?.url ?? '', id);
 }
 
+/**
+ * Where the player stands at this very moment, without waiting for its module: a page that is
+ * closing has no turn left to wait in. None while the mode's module has not been loaded.
+ */
+export function playerTime(player: PlayerHandle, mode: string): TimeReport | null {
+  return playerModules.get(mode)?.time(player) ?? null;
+}
+
 export async function playerTimeUpdate(player: PlayerHandle, mode: string, callback: (report: TimeReport) => void): Promise<void> {
   (await loadPlayerMethod(mode)).onTimeUpdate(player, callback);
 }

@@ -24,6 +24,8 @@ export interface PlayerModule<Options = Record<string, unknown>, Player = Player
   pause(player: Player): void;
   destroy(player: Player): void;
   barrge(player: Player, items: BarrageItem[], url: string, id: unknown): void;
+  /** Where the player stands now (0 where it has no value yet). */
+  time(player: Player): TimeReport;
   onTimeUpdate(player: Player, callback: (report: TimeReport) => void): void;
   onPlayStart(player: Player, callback: () => void): void;
   onPlayNext(player: Player, callback: () => void): void;

@@ -162,13 +162,45 @@ describe('playing the reference service\'s episodes', () => {
 });
 
 describe('the watch history', () => {
-  it('keeps the record whole when the window closes during playback, and resumes there when the title is opened again', async () => {
-    let play = await openTitle(TITLE.id);
-    // it resumes the FLV line of the cases above; the HLS line's episodes are long enough
+  /** The title's HLS episode `n` playing past `seconds` (the HLS line's episodes are long enough to close in). */
+  async function playingEpisode(n: number, seconds: number): Promise<Page> {
+    const play = await openTitle(TITLE.id);
+    // a window reopened resumes the line a case above left
     await chooseLine(play, '高清线路');
-    await play.click('.aside-episode:nth-child(3)');
-    await waitFor('the third episode', async () => (await header(play))?.endsWith('第03集'), 15000);
-    await advances(play, 'the third episode', 5);
+    await play.click(`.aside-episode:nth-child(${n})`);
+    await waitFor(`episode ${n}`, async () => (await header(play))?.endsWith(`第0${n}集`), 15000);
+    await advances(play, `episode ${n}`, seconds);
+    return play;
+  }
+
+  it('keeps the position the user closed the window at, not the last periodic write', async () => {
+    const play = await playingEpisode(2, 1);
+    // Right after a periodic write the next one is 5 s away: a seek then is known only to the page.
+    const written = (await storedRecord(TITLE.id))?.currentTime;
+    await waitFor('a fresh periodic write', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored?.episodeNid === TITLE.id * 1000 + 2 && stored.currentTime !== written ? stored : null;
+    }, 15000, 50);
+    await play.evaluate(() => void (document.querySelector<HTMLVideoElement>('#mse video')!.currentTime = 12));
+    await waitFor('the seek to land', async () => {
+      const now = await video(play);
+      return now && !now.paused && now.time >= 13;
+    }, 10000, 50);
+    await screenshot(play, 'playback-before-close');
+    const position = (await video(play))!.time;
+    await play.click('.play-header-controls [data-control="close"]');
+    await waitFor('the play window to close', async () => play.isClosed(), 15000);
+    // a write the page sent as it went may still be on its way
+    const record = await waitFor('the record at the close', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored && seconds(stored.currentTime) >= 12 ? stored : null;
+    }, 3000).catch(async () => (await storedRecord(TITLE.id))!);
+    expect(record).toMatchObject({ playLineName: '高清线路', episodeNid: TITLE.id * 1000 + 2, episodeName: '第02集' });
+    expect(Math.abs(seconds(record.currentTime) - position), `stored ${record.currentTime}, closed at ${position.toFixed(2)} s`).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the record whole when the window closes during playback, and resumes there when the title is opened again', async () => {
+    let play = await playingEpisode(3, 5);
     const before = await waitFor('a write of the third episode', async () => {
       const stored = await storedRecord(TITLE.id);
       return stored?.episodeNid === TITLE.id * 1000 + 3 && seconds(stored.currentTime) >= 4 ? stored : null;

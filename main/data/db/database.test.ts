@@ -126,7 +126,7 @@ describe('set-up of a new database', () => {
   });
 
   it('removes temp files a crashed writer left behind', () => {
-    for (const name of ['database.json.999999.tmp', '.secret-key.999999.0a1b2c3d.tmp', '.write-test.999999.tmp']) {
+    for (const name of ['database.json.999999.tmp', 'database.json.999999.group.tmp', 'database.json.999999.old.tmp', '.secret-key.999999.0a1b2c3d.tmp', '.write-test.999999.tmp']) {
       fs.writeFileSync(path.join(root, name), '{"half');
     }
     fs.writeFileSync(path.join(root, 'notes.tmp'), 'not ours');

@@ -101,6 +101,14 @@ describe('callers that wait for their write', () => {
     expect(JSON.parse(fileText()).tbl_history.some((r: { videoId: number }) => r.videoId === 3004)).toBe(true);
   });
 
+  it('a second name of the replaced file left by an earlier process with this pid does not stop the write', async () => {
+    fs.writeFileSync(path.join(root, `database.json.${process.pid}.old.tmp`), 'stale');
+    await Promise.all([1, 2].map((i) => durable(() => history.addOrUpdate(rec(5000 + i)))));
+    await writesSettled();
+    expect(JSON.parse(fileText()).tbl_history.some((r: { videoId: number }) => r.videoId === 5002)).toBe(true);
+    expect(fs.readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('closing the database writes what callers still wait for', async () => {
     const call = durable(() => history.addOrUpdate(rec(4000)));
     closeDatabase();

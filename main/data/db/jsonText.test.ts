@@ -53,6 +53,38 @@ describe('encodeDocument gives the bytes of JSON.stringify(doc, null, 2)', () =>
     records[0].name = 'twice';
     expect(text(doc)).toBe(expected(doc));
   });
+
+  it('a table of several blocks follows each change, checked after every step', () => {
+    type Row = { videoId: number; name: string; extra?: number[] };
+    const rows: Row[] = Array.from({ length: 300 }, (_, i) => ({ videoId: i, name: `n${i}` }));
+    const doc: Record<string, unknown> = { tbl_history: rows, tbl_star: [rows[5]] };
+    const change = (row: Row, name: string) => {
+      forgetEncoded(row);
+      row.name = name;
+    };
+    const steps: Array<[string, () => void]> = [
+      ['one record changed in place', () => change(rows[200], 'changed')],
+      ['records at block edges changed', () => [0, 127, 128, 255, 256, 299].forEach((i) => change(rows[i], `edge ${i}`))],
+      ['a record shared with another table changed', () => change(rows[5], 'shared')],
+      ['a record appended', () => rows.push({ videoId: 300, name: 'new' })],
+      ['a record removed from the middle', () => rows.splice(10, 1)],
+      ['cut to a whole number of blocks', () => (rows.length = 256)],
+      ['cut inside the first block', () => (rows.length = 100)],
+      ['grown past a block edge', () => rows.push(...Array.from({ length: 60 }, (_, i) => ({ videoId: 1000 + i, name: `g${i}` })))],
+      ['a place given another record', () => (rows[130] = { videoId: 7, name: 'replaced' })],
+      ['the same record in two places of the table, then changed', () => {
+        rows[140] = rows[3];
+        change(rows[3], 'twice');
+      }],
+      ['more records forgotten than are remembered', () => rows.forEach((row, i) => change(row, `all ${i}`))],
+      ['a plain value among the records', () => rows.splice(50, 0, 'text' as never, null as never)],
+    ];
+    expect(text(doc)).toBe(expected(doc));
+    for (const [step, apply] of steps) {
+      apply();
+      expect(text(doc), step).toBe(expected(doc));
+    }
+  });
 });
 
 describe('database.json after each kind of change', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { log } from '../../ground/logger.ts';
 import { dataRoot } from '../../ground/paths.ts';
 import { isProtected, protectSecret, revealSecret } from '../../ground/secrets.ts';
-import { encodeDocument, forgetEncoded } from './jsonText.ts';
+import { encodeDocumentPieces, forgetEncoded, samePieces } from './jsonText.ts';
 
 /** The whole document: table name → table (normally a list of records). */
 export type DbState = Record<string, unknown>;
@@ -14,8 +14,8 @@ export const DATABASE_FILE = 'database.json';
 let folder: string | null = null;
 let file: string | null = null;
 let state: DbState = {};
-/** The bytes last written to (or read from) the file: what a failed change rolls back to. */
-let lastBytes: Buffer = Buffer.from('{}');
+/** The bytes last written to (or read from) the file, as pieces: what a failed change rolls back to. */
+let lastBytes: Buffer[] = [Buffer.from('{}')];
 let depth = 0;
 /** Set while a `durable` caller's changes run: they are kept in memory and written by the next group write. */
 let deferring = false;
@@ -29,6 +29,8 @@ let queued: Waiter[] = [];
 let syncWrites = 0;
 /** What a failing change restores while memory is ahead of the file (see `Snapshot`). */
 let snapshot: Snapshot | null = null;
+/** The unlink of the file a group write replaced, while it runs. */
+let retiring: Promise<void> | null = null;
 /** Counts the moments the document may have changed: readers keep derived values only while it stands. */
 let changes = 0;
 
@@ -100,9 +102,18 @@ function tempName(target: string): string {
   return `${target}.${process.pid}.tmp`;
 }
 
-function writeFully(fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+/** The pieces still to write after `written` bytes of them went out. */
+function unwritten(pieces: Buffer[], written: number): Buffer[] {
+  if (written <= 0) throw new Error('nothing was written');
+  let i = 0;
+  let left = written;
+  while (i < pieces.length && left >= pieces[i].length) left -= pieces[i++].length;
+  return i === pieces.length ? [] : [pieces[i].subarray(left), ...pieces.slice(i + 1)];
+}
+
+function writeFully(fd: number, pieces: Buffer[]): void {
+  let rest = pieces;
+  while (rest.length > 0) rest = unwritten(rest, fs.writevSync(fd, rest));
 }
 
 function fsyncFolder(dir: string): void {
@@ -120,7 +131,7 @@ function fsyncFolder(dir: string): void {
 }
 
 /** Temp file in the same folder, fsync, rename over the target, fsync the folder: old or new, never half. */
-function writeAtomic(target: string, bytes: Buffer): void {
+function writeAtomic(target: string, bytes: Buffer[]): void {
   const tmp = tempName(target);
   try {
     const fd = fs.openSync(tmp, 'w');
@@ -143,24 +154,66 @@ function groupTempName(target: string): string {
   return `${target}.${process.pid}.group.tmp`;
 }
 
+/** A second name the replaced file keeps until `retiring` removes it. */
+function retiredName(target: string): string {
+  return `${target}.${process.pid}.old.tmp`;
+}
+
+/**
+ * Gives the file about to be replaced a second name, so the rename frees none of its blocks on the main thread
+ * (≈ 1.4 ms for 3.4 MiB on ext4); the unlink frees them off it. False where the file system has no hard links:
+ * the rename then frees them itself.
+ */
+function keepReplaced(target: string): boolean {
+  const old = retiredName(target);
+  try {
+    try {
+      fs.linkSync(target, old);
+    } catch (error) {
+      // left by an earlier process with this pid
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      fs.rmSync(old, { force: true });
+      fs.linkSync(target, old);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function retire(target: string): Promise<void> {
+  const done: Promise<void> = fsp
+    .unlink(retiredName(target))
+    .catch((error: unknown) => log.warn('[db] cannot remove the replaced file:', message(error)))
+    .then(() => {
+      if (retiring === done) retiring = null;
+    });
+  return done;
+}
+
 /** `writeAtomic` off the main thread up to the rename; false when a synchronous write overtook it. */
-async function writeAtomicGrouped(target: string, bytes: Buffer, startedAfter: number): Promise<boolean> {
+async function writeAtomicGrouped(target: string, bytes: Buffer[], startedAfter: number): Promise<boolean> {
   const tmp = groupTempName(target);
   try {
     const handle = await fsp.open(tmp, 'w');
     try {
-      await handle.writeFile(bytes);
+      let rest = bytes;
+      while (rest.length > 0) rest = unwritten(rest, (await handle.writev(rest)).bytesWritten);
       await handle.sync();
     } finally {
       await handle.close();
     }
+    // The previous replaced file is gone before this one takes its second name.
+    if (retiring) await retiring;
     // A synchronous write since this one was encoded already holds everything this one does, and more.
     if (syncWrites !== startedAfter || file !== target) {
       fs.rmSync(tmp, { force: true });
       return false;
     }
     // Synchronous, so no other write can rename between the check above and this rename.
+    const kept = keepReplaced(target);
     fs.renameSync(tmp, target);
+    if (kept) retiring = retire(target);
     lastBytes = bytes;
     const dir = await fsp.open(path.dirname(target), 'r').catch(() => null);
     if (dir) {
@@ -221,13 +274,13 @@ export function openDatabase(root: string = dataRoot()): string {
   folder = dir;
   try {
     if (text === null) {
-      writeAtomic(target, Buffer.from('{}'));
+      writeAtomic(target, [Buffer.from('{}')]);
       text = '{}';
     }
     const doc = parseDocument(target, text);
     revealInPlace(doc);
     state = doc;
-    lastBytes = Buffer.from(text, 'utf8');
+    lastBytes = [Buffer.from(text, 'utf8')];
     file = target;
     depth = 0;
     changes++;
@@ -245,7 +298,7 @@ export function closeDatabase(): void {
   folder = null;
   file = null;
   state = {};
-  lastBytes = Buffer.from('{}');
+  lastBytes = [Buffer.from('{}')];
   depth = 0;
   changes++;
 }
@@ -281,14 +334,14 @@ export function changingInPlace(record: unknown): void {
   forgetEncoded(record);
 }
 
-function encodeState(): Buffer {
+function encodeState(): Buffer[] {
   revealInPlace(state);
-  return encodeDocument(forFile(state));
+  return encodeDocumentPieces(forFile(state));
 }
 
 function commit(): void {
   const bytes = encodeState();
-  if (!bytes.equals(lastBytes)) {
+  if (!samePieces(bytes, lastBytes)) {
     writeAtomic(file!, bytes);
     lastBytes = bytes;
     syncWrites++;
@@ -298,7 +351,7 @@ function commit(): void {
 
 function rollback(): void {
   try {
-    const restored = parseDocument(file!, lastBytes.toString('utf8'));
+    const restored = parseDocument(file!, Buffer.concat(lastBytes).toString('utf8'));
     revealInPlace(restored);
     state = restored;
   } catch (error) {
@@ -415,7 +468,7 @@ async function groupWrite(): Promise<void> {
     try {
       const bytes = encodeState();
       dirty = false;
-      if (!bytes.equals(lastBytes)) await writeAtomicGrouped(target, bytes, before);
+      if (!samePieces(bytes, lastBytes)) await writeAtomicGrouped(target, bytes, before);
       for (const waiter of group) waiter.resolve();
     } catch (error) {
       if (syncWrites !== before) {
@@ -431,6 +484,8 @@ async function groupWrite(): Promise<void> {
       changes++;
       for (const waiter of failedAll) waiter.reject(error as Error);
     }
+    // The next round starts once the replaced file is freed; the callers just answered may join it meanwhile.
+    if (retiring) await retiring;
   }
   writing = null;
 }
@@ -458,8 +513,8 @@ export async function writesSettled(): Promise<void> {
 /** Removes temp files left by a process that died mid-write (run after the single-instance lock is held). */
 export function removeStaleTempFiles(): void {
   const dir = path.dirname(databaseFile());
-  // database.json.<pid>.tmp and .<pid>.group.tmp, .write-test.<pid>.tmp, and the key file's .secret-key.<pid>.<random>.tmp
-  const pattern = /^(database\.json|\.write-test|\.secret-key)\.(\d+)(\.[0-9a-f]+|\.group)?\.tmp$/;
+  // database.json.<pid>.tmp, .<pid>.group.tmp and .<pid>.old.tmp, .write-test.<pid>.tmp, and the key file's .secret-key.<pid>.<random>.tmp
+  const pattern = /^(database\.json|\.write-test|\.secret-key)\.(\d+)(\.[0-9a-f]+|\.group|\.old)?\.tmp$/;
   for (const name of fs.readdirSync(dir)) {
     const match = pattern.exec(name);
     if (!match || Number(match[2]) === process.pid) continue;

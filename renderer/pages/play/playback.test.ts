@@ -463,6 +463,17 @@ describe('barrage', () => {
 });
 
 describe('the watch history', () => {
+  /** The first episode playing, its position 10 s written. */
+  async function playingAt10() {
+    const open = await openTitle();
+    open.video.canPlay(1440);
+    await open.video.start();
+    open.video.at(10, 1440);
+    await until(async () => (await stored())?.currentTime === '00:00:10');
+    return open;
+  }
+  const clickClose = () => document.querySelector<HTMLElement>('.play-header [data-control="close"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
   it('writes the record of the page at once, then at most once per 5000 ms with the newest position', async () => {
     const { page, video } = await openTitle();
     video.canPlay(1440);
@@ -489,14 +500,38 @@ describe('the watch history', () => {
   });
 
   it('writes the waiting position when the window closes', async () => {
-    const { page, video } = await openTitle();
-    video.canPlay(1440);
-    await video.start();
-    video.at(10, 1440);
-    await until(async () => (await stored())?.currentTime === '00:00:10');
+    const { page, video } = await playingAt10();
     video.at(12, 1440);
     page.bridge.emit('destroy-playerWindow');
     await until(async () => (await stored())?.currentTime === '00:00:12', 2000);
     expect(usePlayStore(page.pinia).getStatus).toBe(false);
+  });
+
+  // The last time update can be most of a second old, and a seek need not have sent one yet.
+  it.each([
+    { how: 'the closing notice', close: (page: MountedPage) => page.bridge.emit('destroy-playerWindow') },
+    { how: 'the close control', close: clickClose },
+  ])('writes where the player stands at $how, not the last time update', async ({ close }) => {
+    const { page, video } = await playingAt10();
+    video.time = 14.8;
+    close(page);
+    await until(async () => (await stored())?.currentTime === '00:00:14', 2000);
+  });
+
+  it('asks for the close only once the last position has been written', async () => {
+    const { page, video } = await playingAt10();
+    video.time = 21.3;
+    clickClose();
+    await until(() => page.bridge.sends.some(([channel, control]) => channel === 'win:invoke' && control === 'close'), 3000);
+    expect((await stored())?.currentTime).toBe('00:00:21');
+  });
+
+  it('writes no position at the close before the player has started the episode', async () => {
+    const { page, video } = await openTitle();
+    video.canPlay(1440);
+    video.time = 30;
+    page.bridge.emit('destroy-playerWindow');
+    await settle(page);
+    expect(await stored()).toBeNull();
   });
 });

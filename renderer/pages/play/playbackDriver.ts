@@ -12,6 +12,7 @@ import {
   playerNextNotify,
   playerSeek,
   playerStartNotify,
+  playerTime,
   playerTimeUpdate,
   setBarrageContext,
   type BarrageItem,
@@ -33,6 +34,8 @@ export const WATCHDOG_MS = 20000;
 export const HISTORY_PERIOD_MS = 5000;
 /** How close to the end an episode counts as over. */
 export const END_MARGIN_S = 5;
+/** How long the close control waits for the last position to be written before it closes anyway. */
+export const CLOSE_WRITE_WAIT_MS = 1000;
 export const PLAYER_CONTAINER = '#mse';
 
 export const MESSAGES = {
@@ -53,8 +56,13 @@ export interface ResolvedEpisode {
 export interface PlaybackDriver extends PlayDriver {
   playNext(): Promise<void>;
   playPrev(): Promise<void>;
-  /** Writes a waiting history offer now; the window is closing. */
+  /** Writes the position of this moment now; the window is closing. */
   flushHistory(): void;
+  /**
+   * The same write for the page's own close control, which can wait for it: resolves when the
+   * write has been answered, or after CLOSE_WRITE_WAIT_MS so a silent server never keeps the window.
+   */
+  writeBeforeClose(): Promise<void>;
   /** Stops the timers (the page is going away). */
   dispose(): void;
 }
@@ -96,6 +104,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
 
   /** Set while the window is closing: the write has to leave at once. */
   let closing = false;
+  /** The write the history writer made last, for the close control to wait on. */
+  let lastWrite: Promise<unknown> | null = null;
   const history = createThrottle<{ duration: number; currentTime: number }>((offer) => {
     const info = state.info.value;
     const record: HistoryRecord = {
@@ -114,11 +124,25 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     // Every write is kept alive, so one under way when the window closes still lands.
     const written = closing ? addOrUpdateLocalHistoryAtClose(record) : addOrUpdateLocalHistory(record, { keepalive: true });
     written.catch(failed('history write'));
+    lastWrite = written;
   }, HISTORY_PERIOD_MS);
 
   function throttleAddHistory(duration: number, currentTime: number): void {
     if (!duration || !currentTime || !Number.isFinite(duration)) return;
     history.offer({ duration, currentTime });
+  }
+
+  /**
+   * Offers where the player stands now and writes what waits. The last time update can be most of a
+   * second old, and a seek or a paused page may not have sent one since; before the player has
+   * started its current source its position still belongs to the one before.
+   */
+  function writeNow(): Promise<unknown> | null {
+    lastWrite = null;
+    const now = player && startedSinceSource && !tmp.isSwitchingNext ? playerTime(player, mode()) : null;
+    if (now) throttleAddHistory(now.duration, now.currentTime);
+    history.flush();
+    return lastWrite;
   }
 
   function clearWatchdog(): void {
@@ -322,10 +346,18 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     flushHistory() {
       closing = true;
       try {
-        history.flush();
+        writeNow();
       } finally {
         closing = false;
       }
+    },
+    async writeBeforeClose() {
+      const written = writeNow();
+      if (!written) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WRITE_WAIT_MS)));
+      await Promise.race([written.catch(() => undefined), waited]);
+      clearTimeout(timer);
     },
     dispose() {
       clearWatchdog();

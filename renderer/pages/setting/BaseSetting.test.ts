@@ -12,6 +12,7 @@ import { useSettingStore } from '@/store/modules/setting.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
+import { dialogShown, storedSettings } from './testSupport.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;
@@ -20,25 +21,9 @@ let toasts: Array<[ToastKind, string]>;
 let events: PageEvent[];
 const listened: Array<[PageEvent, () => void]> = [];
 
-const uaDialogShown = () => {
-  const dialog = document.querySelector<HTMLElement>('.dialog-ua');
-  return !!dialog && dialog.style.display !== 'none';
-};
-const stored = async (): Promise<Record<string, any>> => (await server.call('GET', '/api/v1/setting/list')).body;
+const uaDialogShown = () => dialogShown('.dialog-ua');
+const { stored, storedWhen } = storedSettings(server);
 const putSettings = (changes: Record<string, unknown>) => server.call('PUT', '/api/v1/setting', changes);
-
-/** Waits until the stored settings satisfy the probe (writes go out one after another). */
-async function storedWhen(probe: (settings: Record<string, any>) => boolean, what: string) {
-  const deadline = Date.now() + 5000;
-  let last: Record<string, any> = {};
-  while (Date.now() < deadline) {
-    await flushPromises();
-    last = await stored();
-    if (probe(last)) return last;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`stored settings never showed ${what}: ${JSON.stringify(last)}`);
-}
 
 async function mountForm(platform = 'linux', handlers: FakeHandlers = {}, options: { unreachable?: boolean } = {}) {
   const page = await mountPage(BaseSetting, {

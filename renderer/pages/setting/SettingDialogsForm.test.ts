@@ -6,28 +6,15 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
+import { dialogShown, storedSettings } from './testSupport.ts';
 
 const server = useLocalServer();
 let page: MountedPage;
 let wrapper: VueWrapper<any>;
 
 const DIALOGS = ['.dialog-update', '.dialog-thumbnail', '.dialog-custom-player', '.dialog-sniffer', '.dialog-barrage', '.dialog-disclaimer'];
-const shown = (selector: string) => {
-  const dialog = document.querySelector<HTMLElement>(selector);
-  return !!dialog && dialog.style.display !== 'none';
-};
-const stored = async (): Promise<Record<string, any>> => (await server.call('GET', '/api/v1/setting/list')).body;
-async function storedWhen(probe: (settings: Record<string, any>) => boolean, what: string) {
-  const deadline = Date.now() + 5000;
-  let last: Record<string, any> = {};
-  while (Date.now() < deadline) {
-    await flushPromises();
-    last = await stored();
-    if (probe(last)) return last;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`stored settings never showed ${what}: ${JSON.stringify(last)}`);
-}
+const shown = dialogShown;
+const { stored, storedWhen } = storedSettings(server);
 
 async function mountForm() {
   page = await mountPage(BaseSetting, { server, mount: { attachTo: document.body } });
