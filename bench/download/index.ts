@@ -153,10 +153,13 @@ try {
     const episode = `https://source.invalid/bench/${count}`;
     host.parse.set(episode, playlist);
 
-    const bound = await boundMiBps(bodies.slice(0, 40).map((_, i) => host.url(`${folder}/seg${i}.ts`)), bodies.slice(0, 40).reduce((sum, body) => sum + body.length, 0));
+    const sample = bodies.slice(0, 40);
+    const bounds: number[] = [];
     const ours: Run[][] = WORKERS.map(() => []);
     const theirs: Run[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      // Measured again each round, so it scatters with the machine like the rows it is compared with.
+      bounds.push(await boundMiBps(sample.map((_, i) => host.url(`${folder}/seg${i}.ts`)), sample.reduce((sum, body) => sum + body.length, 0)));
       const times: string[] = [];
       for (const [w, worker] of WORKERS.entries()) {
         const oursFolder = path.join(work, `w${count}-${round}-${w}`);
@@ -171,6 +174,7 @@ try {
       fs.rmSync(output, { force: true });
       console.log(`${count} segments, round ${round + 1}: ${times.join(', ')}, ffmpeg ${theirs.at(-1)!.ms.toFixed(0)} ms`);
     }
+    const bound = median(bounds);
     const theirsRate = mib(bytes) / (median(theirs.map((r) => r.ms)) / 1000);
     const row = (name: string, runs: Run[]) => {
       const ms = median(runs.map((r) => r.ms));
