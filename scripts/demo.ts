@@ -8,7 +8,8 @@ const service = await startDevService({ onCall: (line) => console.log(`[devservi
 await prepareMedia().catch((error: Error) => console.error(`[demo] stream fixtures failed (is ffmpeg installed?): ${error.message}`));
 console.log(`[demo] reference service on 127.0.0.1:${service.grpcPort}; account demo / demo123`);
 
-const app = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...process.argv.slice(2)], {
+// The app runs as built (`npm run build:main`), as `npm start` runs it.
+const app = spawn(process.execPath, ['dist/main/index.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, ...clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) },
 });

@@ -5,5 +5,6 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || exit 1
 npx vitest run --project unit --project renderer "$@"; first=$?
-npx vitest run --project e2e "$@"; second=$?
+# Some whole-app tests run the main process as `npm start` does, from its build.
+node scripts/buildMain.mjs && npx vitest run --project e2e "$@"; second=$?
 [ "$first" -eq 0 ] && [ "$second" -eq 0 ]

@@ -4,16 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
-import { local, runApp, waitFor, type RunningApp } from './harness.ts';
+import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
 
 beforeAll(async () => {
   service = await startDevService();
-  app = runApp({ env: clientEnvironment(service, [DEV_HOSTS.alias]) });
+  // The main process and the download worker run from their build here, as `npm start` runs them.
+  app = runApp({ built: true, env: clientEnvironment(service, [DEV_HOSTS.alias]) });
   const main = await app.mainPage();
   await waitFor('the remote-service client', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
+  await screenshot(main, 'built-app-main-window');
 });
 
 afterAll(async () => {

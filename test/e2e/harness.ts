@@ -74,7 +74,15 @@ export interface RunningApp {
 }
 
 export function runApp(
-  options: { dataRoot?: string; env?: Record<string, string>; args?: string[]; devtools?: boolean; ownGroup?: boolean } = {},
+  options: {
+    dataRoot?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    devtools?: boolean;
+    ownGroup?: boolean;
+    /** Runs the main process from its build (dist/main/), as `npm start` does, instead of the sources. */
+    built?: boolean;
+  } = {},
 ): RunningApp & { ready: Promise<void> } {
   const ownsDataRoot = !options.dataRoot;
   const dataRoot = options.dataRoot ?? tempDataRoot();
@@ -88,7 +96,10 @@ export function runApp(
   const ready = (async () => {
     devtoolsPort = options.devtools === false ? 0 : await freePort();
     fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
-    child = spawn(process.execPath, ['--import', 'tsx', 'main/index.ts', ...(options.args ?? [])], {
+    const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
+    if (options.built && !fs.existsSync(builtEntry)) throw new Error('dist/main/index.js is missing: run `npm run build:main` first');
+    const entry = options.built ? [builtEntry] : ['--import', 'tsx', 'main/index.ts'];
+    child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -73,6 +73,14 @@ const complain = (text: string, error: unknown): void => {
   log.error(`[download] ${text}`, error);
 };
 
+/**
+ * Run from source, the worker's entry registers the TypeScript loader first; in the build
+ * (dist/main/) the worker is a bundle of its own beside this one.
+ */
+function workerEntry(): URL {
+  return import.meta.url.endsWith('.ts') ? new URL('../../worker/entry.mjs', import.meta.url) : new URL('./worker.js', import.meta.url);
+}
+
 /** Starts the download worker thread and listens to it; a worker already running is kept. */
 export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker {
   if (worker) return worker;
@@ -83,7 +91,7 @@ export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker
     logsDir: options.logsDir ?? logsDir(),
     retryDelaysMs: options.retryDelaysMs,
   };
-  const thread = new Worker(new URL('../../worker/entry.mjs', import.meta.url), { workerData });
+  const thread = new Worker(workerEntry(), { workerData });
   thread.on('message', (message: WorkerMessage) => handleWorkerMessage(message));
   thread.on('error', (error) => log.error('[download] worker failed:', error));
   thread.on('exit', (code) => {

@@ -1,0 +1,27 @@
+// Builds the main process and the download worker into dist/main/ as plain JavaScript, so that
+// `npm start` runs without the TypeScript loader: one file each, compiled once, with every npm
+// package left in node_modules. Run: node scripts/buildMain.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist', 'main');
+// Files the code reads beside its own module at run time; in the build that module is the bundle.
+const besideModule = ['bootstrap/bootstrap.js', 'main/shell/desktop/x11Keys.py'];
+
+fs.rmSync(out, { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: { index: 'main/index.ts', worker: 'main/worker/index.ts' },
+  outdir: out,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+for (const file of besideModule) fs.copyFileSync(path.join(root, file), path.join(out, path.basename(file)));
