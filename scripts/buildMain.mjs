@@ -21,6 +21,9 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // Modules the start-up imports at their turn stay chunks of their own, so their packages load
+  // then and not before the single-instance lock (a second start that hands over loads none of them).
+  splitting: true,
   sourcemap: 'linked',
   logLevel: 'warning',
 });

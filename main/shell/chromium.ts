@@ -40,6 +40,7 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     globalShortcuts: createDesktopGlobalShortcuts(),
     windows: new Map(),
     pendingPopups: new Map(),
+    browserProcess: null,
     context: null,
     launching: null,
     anchor: null,

@@ -9,7 +9,7 @@ import { readLoginItem, registerSchemeHandler, writeLoginItem } from '../desktop
 import { appInfo } from '../appInfo.ts';
 import { log } from '../../ground/logger.ts';
 import type { ChromiumShellState } from './state.ts';
-import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, closeBrowser, ensureBrowser, installedBrowserVersion } from './launch.ts';
+import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, closeBrowser, ensureBrowser, installedBrowserVersion, startBrowser } from './launch.ts';
 
 /** Switches that would drop certificate checks or the same-origin policy for every page. */
 const REFUSED_SWITCHES = new Set(['ignore-certificate-errors', 'disable-web-security']);
@@ -26,7 +26,12 @@ export class ChromiumApp extends AppBase implements App {
     super();
   }
 
-  /** Launches the browser on the first call (the main process calls it after its set-up). */
+  /** Starts the browser now with the switches given so far (the main process: right after the lock). */
+  startBrowser(): void {
+    startBrowser(this.state);
+  }
+
+  /** Waits for the browser, launching it on the first call when startBrowser() has not. */
   whenReady(): Promise<void> {
     this.readyPromise ??= ensureBrowser(this.state).then(() => {
       this.ready = true;

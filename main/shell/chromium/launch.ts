@@ -1,9 +1,10 @@
 // The browser launch and session: the one persistent profile (the data root), its bindings and
 // init script, the start window that every window of ours opens from, and the end of it all.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { allowInsecureContent } from '../profilePreferences.ts';
 import { findProgram } from '../osActions.ts';
@@ -15,13 +16,11 @@ import { CLOSE_TIMEOUT_MS, windowOfPage, withTimeout, type ChromiumShellState } 
 import { BINDING, onBinding, type BridgeMessage } from './bridge.ts';
 import type { ChromiumWindow } from './windows.ts';
 
-// Loaded when the browser starts, not at import: a second start that only hands over never
-// needs it, and require() skips the export scan that an ES import of its large bundle costs.
+// Loaded once the browser process has been started, not at import: a second start that only hands
+// over never needs it, the browser starts up while it loads, and require() skips the export scan
+// that an ES import of its large bundle costs.
 let playwright: typeof import('playwright-core') | null = null;
 const loadPlaywright = (): typeof import('playwright-core') => (playwright ??= createRequire(import.meta.url)('playwright-core'));
-
-/** Switches that would drop certificate checks or the same-origin policy for every page. */
-const REFUSED_SWITCHES = new Set(['ignore-certificate-errors', 'disable-web-security']);
 
 /**
  * Playwright passes its own --disable-features/--enable-features; Chromium keeps only the last
@@ -64,8 +63,166 @@ export const BASE_SWITCHES = [
   '--keep-alive-for-test',
 ];
 
+/**
+ * The driver's own default switches, as its launch would give them (its feature lists are left
+ * out: ours come later on the command line and Chromium keeps only the last of each).
+ */
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+/** Lines of the browser's own output kept for the message of a launch that fails. */
+const KEPT_OUTPUT_LINES = 30;
+
+/** Chromium's DevTools pipe (fds 3 and 4): JSON messages ended by a NUL byte. No port is opened. */
+class PipeTransport {
+  onmessage?: (message: object) => void;
+  private closeListener?: (reason?: string) => void;
+  private closed = false;
+  private partial: Buffer[] = [];
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => {
+      this.closed = true;
+      this.closeListener?.();
+    });
+    // A broken pipe means the browser is gone; its exit says so.
+    input.on('error', () => undefined);
+    output.on('error', () => undefined);
+  }
+
+  get onclose(): ((reason?: string) => void) | undefined {
+    return this.closeListener;
+  }
+  set onclose(listener: ((reason?: string) => void) | undefined) {
+    this.closeListener = listener;
+    if (listener && this.closed) listener();
+  }
+
+  send(message: object): void {
+    if (this.closed) return;
+    this.output.write(`${JSON.stringify(message)}\0`);
+  }
+
+  close(): void {
+    this.output.end();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.partial.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.partial).toString('utf8');
+      this.partial = [];
+      // Handed on a turn later, as the driver's own pipe does: a reply never runs inside a send.
+      setImmediate(() => this.onmessage?.(JSON.parse(text)));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+  }
+}
+
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly transport: PipeTransport;
+  /** Settles when the process has ended. */
+  readonly exited: Promise<void>;
+  /** The browser's last output lines (for a launch that fails). */
+  output(): string;
+}
+
+/** Starts Chromium on the profile with the app's switches; the driver attaches over the pipe later. */
+function spawnBrowser(state: ChromiumShellState): BrowserProcess {
+  const { app } = state;
+  const profile = app.getUserDataPath();
+  allowInsecureContent(profile, APP_ORIGIN);
+  const args = [
+    ...DRIVER_SWITCHES,
+    ...(process.env.VEMORA_HEADLESS === '1' ? HEADLESS_SWITCHES : []),
+    // Chromium refuses its sandbox to root.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...app.launchArgs(),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+  const child = spawn(executable(), args, { detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    lines.splice(0, Math.max(0, lines.length - KEPT_OUTPUT_LINES));
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      lines.push(String(error?.message ?? error));
+      resolve();
+    });
+  });
+  const killOnExit = () => killBrowserProcess(child);
+  process.once('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
+  const [, , , pipeWrite, pipeRead] = child.stdio as unknown as [null, Readable, Readable, Writable, Readable];
+  return { child, transport: new PipeTransport(pipeWrite, pipeRead), exited, output: () => lines.join('\n') };
+}
+
+/** The whole process group: the browser's helpers go with it. */
+function killBrowserProcess(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 /** How long a new window may stay without an address before it counts as stray (a popup of ours gets one at once). */
 const STRAY_WINDOW_GRACE_MS = 3000;
+/** How long the browser's start window may take to appear once the driver is attached. */
+const START_WINDOW_TIMEOUT_MS = 15000;
 
 function executable(): string {
   const found = process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
@@ -145,34 +302,61 @@ function onContextClosed(state: ChromiumShellState): void {
   for (const win of [...state.windows.values()]) win.finish(true);
 }
 
+/** Starts the browser now, with the switches given so far; `ensureBrowser` then waits for this launch. */
+export function startBrowser(state: ChromiumShellState): void {
+  if (state.context || state.launching) return;
+  state.launching = launch(state);
+  // A launch nobody waits for yet must not count as unhandled; whoever waits gets its failure.
+  state.launching.catch(() => undefined);
+}
+
 export async function ensureBrowser(state: ChromiumShellState): Promise<BrowserContext> {
   if (state.context) return state.context;
-  const { app } = state;
-  state.launching ??= (async () => {
-    const started = Date.now();
-    allowInsecureContent(app.getUserDataPath(), APP_ORIGIN);
-    const ctx = await loadPlaywright().chromium.launchPersistentContext(app.getUserDataPath(), {
-      executablePath: executable(),
-      headless: process.env.VEMORA_HEADLESS === '1',
-      args: app.launchArgs(),
-      viewport: null,
-      colorScheme: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: process.getuid?.() !== 0,
-      // The main process's own signal handlers quit in order; Playwright's would kill it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  state.launching ??= launch(state);
+  try {
+    return await state.launching;
+  } catch (error) {
+    state.launching = null;
+    throw error;
+  }
+}
+
+/** Spawns the browser first and loads the driver while it starts; attaches when both are there. */
+async function launch(state: ChromiumShellState): Promise<BrowserContext> {
+  const started = Date.now();
+  const proc = spawnBrowser(state);
+  state.browserProcess = proc;
+  void proc.exited.then(() => {
+    if (state.browserProcess === proc) state.browserProcess = null;
+  });
+  try {
+    // The driver's load holds this thread for a while: the caller's next steps go first.
+    await new Promise((resolve) => setImmediate(resolve));
+    const browser = await Promise.race([
+      loadPlaywright().chromium.connectOverCDP(proc.transport, { noDefaults: true }),
+      proc.exited.then((): never => {
+        throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${proc.output()}`);
+      }),
+    ]);
+    const ctx = browser.contexts()[0];
+    if (!ctx) throw new Error('the browser has no default profile');
     // Chromium asks before a public page reaches a loopback or local address; ours may.
     await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
     await ctx.exposeBinding(BINDING, (source, message) => onBinding(state, source, message as BridgeMessage));
     await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
+    // The start window may not be there yet when the driver attaches this early.
+    const start = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: START_WINDOW_TIMEOUT_MS }).catch(() => null));
     ctx.on('page', (page) => void onNewPage(state, page).catch((error) => log.error('[chrome] new page:', error)));
-    ctx.on('close', () => onContextClosed(state));
+    let gone = false;
+    const closed = () => {
+      if (gone) return;
+      gone = true;
+      onContextClosed(state);
+    };
+    ctx.on('close', closed);
+    browser.on('disconnected', closed);
     await closeStrayWindows(ctx).catch((error) => log.warn('[chrome] cannot watch for stray windows:', error?.message ?? error));
-    state.browserVersion = ctx.browser()?.version() ?? '';
-    const start = ctx.pages()[0] ?? null;
+    state.browserVersion = browser.version();
     if (start) {
       await keepAsAnchor(state, start);
       state.dark = await start.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
@@ -180,11 +364,8 @@ export async function ensureBrowser(state: ChromiumShellState): Promise<BrowserC
     state.context = ctx;
     log.info(`[chrome] browser ${state.browserVersion} ready in ${Date.now() - started} ms`);
     return ctx;
-  })();
-  try {
-    return await state.launching;
   } catch (error) {
-    state.launching = null;
+    killBrowserProcess(proc.child);
     throw error;
   }
 }
@@ -244,7 +425,18 @@ async function keepAsAnchor(state: ChromiumShellState, page: Page): Promise<void
 }
 
 export async function closeBrowser(state: ChromiumShellState): Promise<void> {
-  const ctx = state.context ?? (state.launching ? await state.launching.catch(() => null) : null);
-  if (!ctx) return;
-  await withTimeout(ctx.close().catch(() => undefined), CLOSE_TIMEOUT_MS);
+  const proc = state.browserProcess;
+  if (!proc) return;
+  const browser = state.context?.browser();
+  if (browser) {
+    // As the driver's own close does: the browser ends itself, so the profile (page storage) is written.
+    const session = await withTimeout(browser.newBrowserCDPSession(), CLOSE_TIMEOUT_MS).catch(() => undefined);
+    if (session) session.send('Browser.close').catch(() => undefined);
+    else killBrowserProcess(proc.child);
+  } else {
+    // Not attached yet (a start that failed early): the browser's own orderly end on SIGTERM.
+    proc.child.kill('SIGTERM');
+  }
+  await withTimeout(proc.exited, CLOSE_TIMEOUT_MS);
+  killBrowserProcess(proc.child);
 }

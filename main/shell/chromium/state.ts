@@ -6,6 +6,7 @@ import type { createHookSet } from '../hookPipeline.ts';
 import type { DesktopGlobalShortcuts } from '../desktop/index.ts';
 import type { ChromiumApp, ChromiumTheme } from './app.ts';
 import type { ChromiumWindow } from './windows.ts';
+import type { BrowserProcess } from './launch.ts';
 
 export interface ChromiumShellOptions {
   /** quit() and exit() end the process (false in tests). */
@@ -28,6 +29,8 @@ export interface ChromiumShellState {
   readonly pendingPopups: Map<string, (page: Page) => void>;
   app: ChromiumApp;
   theme: ChromiumTheme;
+  /** The browser process we started, from its spawn until it has ended. */
+  browserProcess: BrowserProcess | null;
   context: BrowserContext | null;
   launching: Promise<BrowserContext> | null;
   /**
