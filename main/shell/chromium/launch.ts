@@ -1,9 +1,8 @@
 // The browser launch and session: the one persistent profile (the data root), its bindings and
 // init script, the start window that every window of ours opens from, and the end of it all.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { allowInsecureContent } from '../profilePreferences.ts';
@@ -14,13 +13,14 @@ import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { log } from '../../ground/logger.ts';
 import { CLOSE_TIMEOUT_MS, windowOfPage, withTimeout, type ChromiumShellState } from './state.ts';
 import { BINDING, onBinding, type BridgeMessage } from './bridge.ts';
+import { loadDriver } from './driverCache.ts';
 import type { ChromiumWindow } from './windows.ts';
 
 // Loaded once the browser process has been started, not at import: a second start that only hands
 // over never needs it, the browser starts up while it loads, and require() skips the export scan
 // that an ES import of its large bundle costs.
 let playwright: typeof import('playwright-core') | null = null;
-const loadPlaywright = (): typeof import('playwright-core') => (playwright ??= createRequire(import.meta.url)('playwright-core'));
+const loadPlaywright = (): typeof import('playwright-core') => (playwright ??= loadDriver());
 
 /**
  * Playwright passes its own --disable-features/--enable-features; Chromium keeps only the last
@@ -186,7 +186,9 @@ function spawnBrowser(state: ChromiumShellState): BrowserProcess {
     '--remote-debugging-pipe',
     'about:blank',
   ];
-  const child = spawn(executable(), args, { detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const program = executable();
+  readInstalledVersionSoon(state, program);
+  const child = spawn(program, args, { detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const keep = (chunk: Buffer) => {
     lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -230,7 +232,21 @@ function executable(): string {
   return found;
 }
 
-/** Read once from the browser itself, so that it is known before the launch (about 40 ms). */
+const versionIn = (output: string): string => /\d+(?:\.\d+){1,3}/.exec(output)?.[0] ?? '';
+
+/**
+ * Asks the browser program for its version without waiting (it takes about 70 ms): by the time the
+ * start-up logs it, the answer is there and the thread is not held up by it.
+ */
+function readInstalledVersionSoon(state: ChromiumShellState, program: string): void {
+  if (state.installedVersion !== null || process.platform === 'win32') return;
+  execFile(program, ['--version'], { encoding: 'utf8', timeout: 5000 }, (error, output) => {
+    // a failure is left to the asking below, which logs it
+    if (!error && state.installedVersion === null) state.installedVersion = versionIn(output);
+  });
+}
+
+/** Read once from the browser itself, so that it is known before the launch. */
 export function installedBrowserVersion(state: ChromiumShellState): string {
   if (state.installedVersion !== null) return state.installedVersion;
   state.installedVersion = '';
@@ -241,7 +257,7 @@ export function installedBrowserVersion(state: ChromiumShellState): string {
       state.installedVersion = fs.readdirSync(path.dirname(program)).find((name) => /^\d+\.\d+\.\d+\.\d+$/.test(name)) ?? '';
     } else {
       const output = execFileSync(program, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
-      state.installedVersion = /\d+(?:\.\d+){1,3}/.exec(output)?.[0] ?? '';
+      state.installedVersion = versionIn(output);
     }
   } catch (error) {
     log.warn('[chrome] cannot read the browser version:', (error as Error)?.message ?? error);
