@@ -1,9 +1,10 @@
 // Cold start: the app on a fresh data root until the main window's page has mounted and removed
 // its spinner, against a bare Chromium launch to a blank page, in the same run.
-// Run: node --import tsx bench/startup/index.ts [rounds] [entry of the app]
+// Run: node --import tsx bench/startup/index.ts [rounds] [entries of the app …]
 // Without an entry the app is timed twice a round: from its sources (main/index.ts, through the
 // TypeScript loader) and as built (dist/main/index.js, `npm run build:main`; left out when missing).
-// A .js entry runs without the loader.
+// Several entries (another start-up variant, an older build) are timed side by side in one sitting;
+// a .js entry runs without the loader.
 //
 // Both sides are timed the same way: the clock starts when the process (or the launch) starts and
 // stops when a page seen over the DevTools endpoint meets its condition; the endpoint and the page
@@ -21,8 +22,8 @@ import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from '..
 const rounds = Number(process.argv[2] ?? 5);
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const BUILT_ENTRY = 'dist/main/index.js';
-const entries = process.argv[3] ? [process.argv[3]] : ['main/index.ts', ...(fs.existsSync(path.join(repoRoot, BUILT_ENTRY)) ? [BUILT_ENTRY] : [])];
-if (!process.argv[3] && entries.length === 1) console.log(`(${BUILT_ENTRY} is missing: run \`npm run build:main\` to time the built app too)`);
+const entries = process.argv.length > 3 ? process.argv.slice(3) : ['main/index.ts', ...(fs.existsSync(path.join(repoRoot, BUILT_ENTRY)) ? [BUILT_ENTRY] : [])];
+if (process.argv.length <= 3 && entries.length === 1) console.log(`(${BUILT_ENTRY} is missing: run \`npm run build:main\` to time the built app too)`);
 const browserPath = process.env.VEMORA_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const POLL_MS = 10;
 const APP_MOUNTED = () => !!document.querySelector('#app')?.children.length && !document.querySelector('.app-loading-wrap');
