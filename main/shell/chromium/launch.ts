@@ -226,8 +226,11 @@ const STRAY_WINDOW_GRACE_MS = 3000;
 /** How long the browser's start window may take to appear once the driver is attached. */
 const START_WINDOW_TIMEOUT_MS = 15000;
 
+const findExecutable = (): string | null =>
+  process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
+
 function executable(): string {
-  const found = process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
+  const found = findExecutable();
   if (!found) throw new Error('Chromium not found: install it or set VEMORA_CHROMIUM');
   return found;
 }
@@ -321,6 +324,9 @@ function onContextClosed(state: ChromiumShellState): void {
 /** Starts the browser now, with the switches given so far; `ensureBrowser` then waits for this launch. */
 export function startBrowser(state: ChromiumShellState): void {
   if (state.context || state.launching) return;
+  // Not on this search path: the launch waits for whenReady(), by when the start-up has put the
+  // login shell's search path in place.
+  if (!findExecutable()) return;
   state.launching = launch(state);
   // A launch nobody waits for yet must not count as unhandled; whoever waits gets its failure.
   state.launching.catch(() => undefined);
