@@ -1,5 +1,5 @@
 // Builds the main process and the download worker into dist/main/ as plain JavaScript, so that
-// `npm start` runs without the TypeScript loader: one file each, compiled once, with every npm
+// `npm start` runs without the TypeScript loader: compiled once, with every npm
 // package left in node_modules. Run: node scripts/buildMain.mjs
 import fs from 'node:fs';
 import path from 'node:path';

@@ -50,6 +50,8 @@ export interface ChromiumShellState {
 }
 
 export const CLOSE_TIMEOUT_MS = 3000;
+/** At most this long a closing window waits for the requests its page sent on its way out. */
+export const OUTGOING_WAIT_MS = 500;
 
 export const stripHash = (url: string): string => url.replace(/#.*$/, '');
 

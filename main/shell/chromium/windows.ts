@@ -4,11 +4,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelEvent, Rectangle, ShellWindow, WindowOptions } from '../types.ts';
 import { WindowBase } from '../windowBase.ts';
 import { makeCloseEvent } from '../emitter.ts';
-import { attachPageNetwork } from '../network.ts';
+import { attachPageNetwork, type PageNetwork } from '../network.ts';
 import { APP_ENTRY, APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { rendererDist } from '../../ground/paths.ts';
 import { log } from '../../ground/logger.ts';
-import { CLOSE_TIMEOUT_MS, isAppOrigin, originOfUrl, stripHash, withTimeout, type ChromiumShellState } from './state.ts';
+import { CLOSE_TIMEOUT_MS, OUTGOING_WAIT_MS, isAppOrigin, originOfUrl, stripHash, withTimeout, type ChromiumShellState } from './state.ts';
 import { openPage } from './launch.ts';
 
 const BOUNDS_POLL_MS = 1000;
@@ -24,6 +24,7 @@ interface WindowBounds {
 export class ChromiumWindow extends WindowBase implements ShellWindow {
   page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private network: PageNetwork | null = null;
   private windowId = 0;
   private attached: Promise<void>;
   /** The last address navigated to, for a window reopened after the user closed it. */
@@ -108,7 +109,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     await this.setWindow({ windowState: 'normal' });
     await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.visible) await this.setWindow({ windowState: 'minimized' });
-    await attachPageNetwork(cdp, {
+    this.network = await attachPageNetwork(cdp, {
       hooks: this.state.network.hooks,
       requestEnded: this.state.network.requestEnded,
       appOrigin: this.state.devServer ? null : APP_ORIGIN,
@@ -209,7 +210,13 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     this.emit('close', event);
     if (event.defaultPrevented && !this.state.quitting) return;
     this.closingByUs = true;
-    this.later('close', () => this.page!.close());
+    this.later('close', () => this.closePage());
+  }
+
+  /** Closes the page once what it sent on its way out has left: a closing page takes a held request with it. */
+  private async closePage(): Promise<void> {
+    await this.network?.outgoingSent(OUTGOING_WAIT_MS);
+    await this.page!.close();
   }
 
   /** Quit: "close" listeners run but cannot refuse. */
@@ -220,7 +227,12 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
       this.emit('close', event);
       this.closingByUs = true;
     }
-    await withTimeout(this.attached.then(() => this.page?.close()).catch(() => undefined), CLOSE_TIMEOUT_MS);
+    // After the work queued before it (the closing notice above all), as a close of our own is.
+    this.queue = this.queue
+      .then(() => this.attached)
+      .then(() => (this.gone ? undefined : this.closePage()))
+      .catch(() => undefined);
+    await withTimeout(this.queue, CLOSE_TIMEOUT_MS);
     if (!this.gone) this.finish(false);
   }
 
