@@ -6,10 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ENTRY } from '../common/appOrigin.ts';
 import { stopThemeRelay } from './channels/index.ts';
-import { closeDatabase } from './data/db/index.ts';
+import { closeDatabase, openDatabase, setting, setup } from './data/db/index.ts';
 import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import { main, type StartOptions, type StartOutcome } from './startup.ts';
+import { hardwareSettingAtStart, main, type StartOptions, type StartOutcome } from './startup.ts';
 import { getWin } from './windowManager.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -222,6 +222,35 @@ describe('a first start', () => {
     expect(run.shell.app.switches().map(([name]) => name)).not.toContain('gpu-memory-buffer-compositor-resources');
   });
 
+  it('the browser starts right after the lock with every switch the start-up gives', async () => {
+    const run = await start({ realServer: false });
+    expect(run.shell.app.switchesAtBrowserStart).toEqual(run.shell.app.switches());
+  });
+
+  // The setting is read from the file before the database module loads; it must be the value the
+  // database holds once set up, whatever the file looks like.
+  it.each([
+    ['no file', null],
+    ['an empty file', ''],
+    ['an empty document', '{}'],
+    ['a document without settings', JSON.stringify({ tbl_star: [] })],
+    ['the setting on', JSON.stringify({ tbl_setting: [{ id: 'a', key: 'hardwareAcceleration', value: true }] })],
+    ['the setting off', JSON.stringify({ tbl_setting: [{ id: 'a', key: 'hardwareAcceleration', value: false }] })],
+    ['settings without the row', JSON.stringify({ tbl_setting: [{ id: 'a', key: 'version', value: '3.3.7' }] })],
+    ['two rows, the first one off', JSON.stringify({ tbl_setting: [{ id: 'a', key: 'hardwareAcceleration', value: false }, { id: 'b', key: 'hardwareAcceleration', value: true }] })],
+    ['a value that is not true', JSON.stringify({ tbl_setting: [{ id: 'a', key: 'hardwareAcceleration', value: 'yes' }] })],
+    ['a byte-order mark', `\ufeff${JSON.stringify({ tbl_setting: [{ id: 'a', key: 'hardwareAcceleration', value: false }] })}`],
+  ])('the hardware setting read before the database opens matches the database: %s', (_name, text) => {
+    const root = tempRoot();
+    fs.mkdirSync(root, { recursive: true });
+    if (text !== null) fs.writeFileSync(path.join(root, 'database.json'), text);
+    const early = hardwareSettingAtStart(root);
+    openDatabase(root);
+    setup();
+    const row = setting.find({ key: 'hardwareAcceleration' });
+    expect(early).toBe(row?.key === 'hardwareAcceleration' && row.value === true);
+  });
+
   it('empties the thumbnail folder at every start', async () => {
     const run = await start({
       realServer: false,
@@ -345,6 +374,7 @@ describe('starts that cannot go on', () => {
     });
     expect(run.outcome.status).toBe('second-instance');
     expect(loads).toEqual([]);
+    expect(shell.app.switchesAtBrowserStart).toBeNull();
     expect(shell.app.exitCode).toBe(0);
     expect(fs.existsSync(path.join(run.root, 'database.json'))).toBe(false);
     expect(fs.existsSync(path.join(run.root, 'logs'))).toBe(false);

@@ -18,6 +18,8 @@ import { localServerKey } from './ground/localServerKey.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './ground/tmpDir.ts';
+import { tblSetting } from './data/db/defaults.ts';
+import { DATABASE_FILE } from './data/db/store.ts';
 import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
 
 interface SettingRepository {
@@ -144,6 +146,48 @@ function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFold
   return { status: 'failed', error: text };
 }
 
+/**
+ * Engine switches. "ignore-certificate-errors" and "disable-web-security" are left out on purpose:
+ * certificates stay checked and the same-origin policy stays on; the response hook grants CORS to
+ * our own pages instead. One "enable-features" carries every feature: the browser keeps only the last.
+ */
+function engineSwitches(shell: Shell, hardwareOn: boolean): void {
+  shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
+  shell.app.appendSwitch('enable-features', hardwareOn ? `${HEVC_FEATURE},${HARDWARE_SWITCH}` : HEVC_FEATURE);
+  if (hardwareOn) shell.app.appendSwitch('gpu-memory-buffer-compositor-resources');
+  else shell.app.disableHardwareAcceleration();
+}
+
+/**
+ * The "hardwareAcceleration" setting as the database holds it once set up, read from the file before
+ * the database module has loaded (the browser's switches must be known when it starts): no file or no
+ * settings table gets the defaults, a table without the row counts as off, the first row of the key
+ * wins. A file that cannot be read as a database ends the start at its own step anyway.
+ */
+export function hardwareSettingAtStart(root: string): boolean {
+  const byDefault = tblSetting().find((row) => row.key === 'hardwareAcceleration')?.value === true;
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(root, DATABASE_FILE), 'utf8');
+  } catch {
+    return byDefault;
+  }
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (body.trim() === '') return byDefault;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return false;
+  const rows = (doc as { tbl_setting?: unknown }).tbl_setting;
+  if (rows === undefined) return byDefault;
+  if (!Array.isArray(rows)) return false;
+  const row = rows.find((candidate) => candidate !== null && typeof candidate === 'object' && (candidate as { key?: unknown }).key === 'hardwareAcceleration');
+  return (row as { value?: unknown } | undefined)?.value === true;
+}
+
 /** The folder must exist and be writable before anything is written into it. */
 function ensureWritable(root: string): void {
   fs.mkdirSync(root, { recursive: true });
@@ -204,6 +248,10 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     shell.app.exit(0);
     return { status: 'second-instance' };
   }
+  // The browser starts before anything else: it takes about as long as the rest of the start-up.
+  // Its switches are known now; only the hardware one comes from the database, read from the file.
+  engineSwitches(shell, hardwareSettingAtStart(root));
+  shell.app.startBrowser();
   const loading = startLoading(loaders);
   const serverUp = deferred<number>();
   const remoteSetUp = deferred<void>();
@@ -271,14 +319,8 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
   log.info(`[chrome] version:${shell.app.browserVersion()}`);
 
   // The shell shows no security warnings of its own: nothing to switch off.
-  // The shell's user-data folder was set to the data root before the lock.
-
-  // Engine switches. "ignore-certificate-errors" and "disable-web-security" are left out on
-  // purpose: certificates stay checked and the same-origin policy stays on; the response hook
-  // grants CORS to our own pages instead.
-  // "enable-features" waits for the hardware setting: the browser keeps only the last such switch, so one
-  // switch carries every feature, and the hardware setting is known only after the set-up.
-  shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
+  // The shell's user-data folder was set to the data root before the lock; the engine switches
+  // went to the browser when it started, right after the lock.
   const protocol = await loading.protocol;
   protocol.setShell?.(shell);
 
@@ -312,12 +354,6 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
       },
     ),
   );
-
-  // Hardware acceleration (a missing row counts as off).
-  const hardwareOn = settings.get('hardwareAcceleration') === true;
-  shell.app.appendSwitch('enable-features', hardwareOn ? `${HEVC_FEATURE},${HARDWARE_SWITCH}` : HEVC_FEATURE);
-  if (hardwareOn) shell.app.appendSwitch('gpu-memory-buffer-compositor-resources');
-  else shell.app.disableHardwareAcceleration();
 
   // Per-request header tables.
   const hooks = await loading.hooks;

@@ -1,9 +1,9 @@
 // Builds the main process and the download worker into dist/main/ as plain JavaScript, so that
-// `npm start` runs without the TypeScript loader: one file each, compiled once, with every npm
+// `npm start` runs without the TypeScript loader: compiled once, with every npm
 // package left in node_modules. Run: node scripts/buildMain.mjs
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,14 +14,20 @@ const besideModule = ['bootstrap/bootstrap.js', 'main/shell/desktop/x11Keys.py']
 fs.rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { index: 'main/index.ts', worker: 'main/worker/index.ts' },
+  entryPoints: { index: 'main/index.ts', worker: 'main/worker/index.ts', driverCache: 'main/shell/chromium/driverCache.ts' },
   outdir: out,
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // Modules the start-up imports at their turn stay chunks of their own, so their packages load
+  // then and not before the single-instance lock (a second start that hands over loads none of them).
+  splitting: true,
   sourcemap: 'linked',
   logLevel: 'warning',
 });
 for (const file of besideModule) fs.copyFileSync(path.join(root, file), path.join(out, path.basename(file)));
+// The browser driver's compiled code, kept for the start-up (a cache V8 refuses is simply not used).
+const { writeDriverCache } = await import(pathToFileURL(path.join(out, 'driverCache.js')).href);
+writeDriverCache();

@@ -1,6 +1,10 @@
 // Cold start: the app on a fresh data root until the main window's page has mounted and removed
 // its spinner, against a bare Chromium launch to a blank page, in the same run.
-// Run: node --import tsx bench/startup/index.ts [rounds] [entry of the app, default main/index.ts]
+// Run: node --import tsx bench/startup/index.ts [rounds] [entries of the app …]
+// Without an entry the app is timed twice a round: from its sources (main/index.ts, through the
+// TypeScript loader) and as built (dist/main/index.js, `npm run build:main`; left out when missing).
+// Several entries (another start-up variant, an older build) are timed side by side in one sitting;
+// a .js entry runs without the loader.
 //
 // Both sides are timed the same way: the clock starts when the process (or the launch) starts and
 // stops when a page seen over the DevTools endpoint meets its condition; the endpoint and the page
@@ -16,8 +20,10 @@ import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from '../../main/shell/chromium.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
-const entry = process.argv[3] ?? 'main/index.ts';
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const BUILT_ENTRY = 'dist/main/index.js';
+const entries = process.argv.length > 3 ? process.argv.slice(3) : ['main/index.ts', ...(fs.existsSync(path.join(repoRoot, BUILT_ENTRY)) ? [BUILT_ENTRY] : [])];
+if (process.argv.length <= 3 && entries.length === 1) console.log(`(${BUILT_ENTRY} is missing: run \`npm run build:main\` to time the built app too)`);
 const browserPath = process.env.VEMORA_CHROMIUM ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const POLL_MS = 10;
 const APP_MOUNTED = () => !!document.querySelector('#app')?.children.length && !document.querySelector('.app-loading-wrap');
@@ -135,12 +141,12 @@ function phases(logText: string, spawnedAt: number): Record<string, number> {
   return found;
 }
 
-async function appColdStart(): Promise<{ total: number; phases: Record<string, number> }> {
+async function appColdStart(entry: string): Promise<{ total: number; phases: Record<string, number> }> {
   const dataRoot = tempFolder();
   const port = await freePort();
   const spawnedAt = Date.now();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
     cwd: repoRoot,
     env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, VEMORA_DEVTOOLS_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -181,21 +187,25 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const samples = { node: [] as number[], tsx: [] as number[], launch: [] as number[], bare: [] as number[], front: [] as number[], app: [] as number[] };
-const appPhases: Record<string, number[]> = {};
+const samples = { node: [] as number[], tsx: [] as number[], launch: [] as number[], bare: [] as number[], front: [] as number[] };
+const appSamples = new Map<string, number[]>(entries.map((entry) => [entry, []]));
+const appPhases = new Map<string, Record<string, number[]>>(entries.map((entry) => [entry, {}]));
 // Warms the file cache for both sides.
 await bareLaunch();
 await bareToFrontEnd();
-await appColdStart();
+for (const entry of entries) await appColdStart(entry);
 for (let i = 0; i < rounds; i++) {
   samples.node.push(nodeRun([]));
   samples.tsx.push(nodeRun(['--import', 'tsx']));
   samples.launch.push(await bareLaunch());
   samples.bare.push(await bareOverEndpoint());
   samples.front.push(await bareToFrontEnd());
-  const run = await appColdStart();
-  samples.app.push(run.total);
-  for (const [name, at] of Object.entries(run.phases)) (appPhases[name] ??= []).push(at);
+  for (const entry of entries) {
+    const run = await appColdStart(entry);
+    appSamples.get(entry)!.push(run.total);
+    const phasesOfEntry = appPhases.get(entry)!;
+    for (const [name, at] of Object.entries(run.phases)) (phasesOfEntry[name] ??= []).push(at);
+  }
 }
 
 const rows: Array<[string, number]> = [
@@ -204,17 +214,21 @@ const rows: Array<[string, number]> = [
   ['bare Chromium, launch to a blank page', median(samples.launch)],
   ['bare Chromium, seen over the DevTools endpoint', median(samples.bare)],
   ['bare Chromium launched as the app does, to the same front end loaded', median(samples.front)],
-  ['app to its mounted main window, seen the same way', median(samples.app)],
+  ...entries.map((entry): [string, number] => [`app (${entry}) to its mounted main window, seen the same way`, median(appSamples.get(entry)!)]),
 ];
 console.log(`cold start, median of ${rounds} rounds`);
 console.log('| what | median ms |');
 console.log('|---|---:|');
 for (const [what, ms] of rows) console.log(`| ${what} | ${ms.toFixed(0)} |`);
+for (const entry of entries) {
+  console.log('');
+  console.log(`app phases (${entry}), ms after the spawn (median)`);
+  console.log('| step | at ms |');
+  console.log('|---|---:|');
+  for (const [name, values] of Object.entries(appPhases.get(entry)!).sort((a, b) => median(a[1]) - median(b[1]))) console.log(`| ${name} | ${median(values).toFixed(0)} |`);
+}
 console.log('');
-console.log('app phases, ms after the spawn (median)');
-console.log('| step | at ms |');
-console.log('|---|---:|');
-for (const [name, values] of Object.entries(appPhases).sort((a, b) => median(a[1]) - median(b[1]))) console.log(`| ${name} | ${median(values).toFixed(0)} |`);
-console.log('');
-console.log(`ratio app / bare to a blank page: ${(median(samples.app) / median(samples.bare)).toFixed(2)} ×`);
-console.log(`ratio app / bare to the same front end: ${(median(samples.app) / median(samples.front)).toFixed(2)} × (goal: at most 1.3 ×)`);
+for (const entry of entries) {
+  const app = median(appSamples.get(entry)!);
+  console.log(`${entry}: ratio app / bare to a blank page ${(app / median(samples.bare)).toFixed(2)} ×; app / bare to the same front end ${(app / median(samples.front)).toFixed(2)} × (goal: at most 1.3 ×)`);
+}

@@ -657,6 +657,68 @@ describe('chromium browser version', () => {
   });
 });
 
+describe('chromium early start', () => {
+  const withEnv = async (changes: Record<string, string | undefined>, body: () => Promise<void>) => {
+    const saved = Object.fromEntries(Object.keys(changes).map((name) => [name, process.env[name]]));
+    const set = (values: Record<string, string | undefined>) => {
+      for (const [name, value] of Object.entries(values)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    };
+    set(changes);
+    try {
+      await body();
+    } finally {
+      set(saved);
+    }
+  };
+  const freshShell = () => {
+    const fresh = createChromiumShell({ exitProcess: false, appRoot });
+    fresh.app.setUserDataPath(fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-')));
+    return fresh;
+  };
+
+  it('startBrowser() launches at once, and whenReady() waits for that launch', async () => {
+    const fresh = freshShell();
+    try {
+      fresh.app.startBrowser();
+      await expect.poll(() => fresh.context(), { timeout: 20000 }).not.toBeNull();
+      const context = fresh.context();
+      await fresh.app.whenReady();
+      expect(fresh.context()).toBe(context);
+    } finally {
+      await fresh.shutdown();
+    }
+  }, 30000);
+
+  it('a browser not on the search path at the early start is looked for again by whenReady()', async () => {
+    const fresh = freshShell();
+    try {
+      const searchPath = process.env.PATH;
+      await withEnv({ PATH: profile, VEMORA_CHROMIUM: undefined }, async () => fresh.app.startBrowser());
+      // The login shell's search path is in place by the time the program waits for the browser.
+      await withEnv({ PATH: searchPath }, () => fresh.app.whenReady());
+      expect(fresh.context()).not.toBeNull();
+    } finally {
+      await fresh.shutdown();
+    }
+  }, 30000);
+
+  it('a browser that ends before the driver attaches fails the launch with its own output', async () => {
+    const program = path.join(profile, 'ends-at-once.sh');
+    fs.writeFileSync(program, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+    const fresh = freshShell();
+    try {
+      await withEnv({ VEMORA_CHROMIUM: program }, async () => fresh.app.startBrowser());
+      await expect(fresh.app.whenReady()).rejects.toThrow(/Failed to launch the browser process[\s\S]*cannot open display/);
+      expect(fresh.context()).toBeNull();
+    } finally {
+      await fresh.shutdown();
+    }
+  }, 30000);
+});
+
 describe('signals to the main process', () => {
   const helper = fileURLToPath(new URL('./fixtures/signalled.ts', import.meta.url));
   const repoRoot = fileURLToPath(new URL('../..', import.meta.url));

@@ -241,6 +241,11 @@ class MemoryApp extends AppBase implements App {
     super();
   }
 
+  /** The switches the browser was started with (null: not started by startBrowser()). */
+  switchesAtBrowserStart: Array<[string, string | undefined]> | null = null;
+  startBrowser(): void {
+    this.switchesAtBrowserStart ??= this.switches();
+  }
   whenReady(): Promise<void> {
     this.readyPromise ??= nextTick().then(() => {
       this.ready = true;

@@ -105,7 +105,20 @@ interface RawHeaders {
   waiters: Array<() => void>;
 }
 
-export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOptions): Promise<void> {
+/** What a window's close needs of its page's interception. */
+export interface PageNetwork {
+  /**
+   * Resolves once no request the page has started is still held before it goes out (a page closed
+   * meanwhile would take a held request with it: the write a closing page sends on its way out),
+   * or after `limitMs`. A request the page starts within a short moment is waited for too.
+   */
+  outgoingSent(limitMs: number): Promise<void>;
+}
+
+/** How long a page is given to start the requests it sends as it goes. */
+const OUTGOING_QUIET_MS = 40;
+
+export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOptions): Promise<PageNetwork> {
   const frames = new Map<string, FrameInfo>();
   let mainFrameId = '';
   const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<any>;
@@ -145,7 +158,20 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     const waiters = entry.waiters.splice(0);
     for (const wake of waiters) wake();
   });
+  // Requests the page has started that have not passed their request stage yet, by Network request id. The page's
+  // report and the paused request come by different ways, so an id already let through is not taken in again.
+  const held = new Set<string>();
+  const letThrough = new Set<string>();
+  cdp.on('Network.requestWillBeSent' as any, (event: { requestId: string }) => {
+    if (!letThrough.delete(event.requestId)) held.add(event.requestId);
+  });
+  const passed = (id: string | undefined) => {
+    if (!id) return;
+    if (!held.delete(id)) letThrough.add(id);
+  };
   const ended = (event: { requestId: string }) => {
+    held.delete(event.requestId);
+    letThrough.delete(event.requestId);
     dropRaw(event.requestId);
     options.requestEnded(event.requestId);
   };
@@ -321,14 +347,17 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
   };
 
   cdp.on('Fetch.requestPaused' as any, (event: PausedEvent) => {
-    const stage = event.responseStatusCode === undefined && event.responseErrorReason === undefined ? onRequest : onResponse;
-    stage(event).catch(async (error) => {
-      log.error(`[chrome] request hook failed for ${event.request.url}:`, error);
-      // Never leave a request hanging: let it through as it is.
-      await send('Fetch.continueRequest', { requestId: event.requestId }).catch((second) => {
-        if (!/Invalid InterceptionId|Target closed|closed/i.test(String(second))) log.error('[chrome] cannot continue request:', second);
-      });
-    });
+    const requestStage = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
+    const stage = requestStage ? onRequest : onResponse;
+    stage(event)
+      .catch(async (error) => {
+        log.error(`[chrome] request hook failed for ${event.request.url}:`, error);
+        // Never leave a request hanging: let it through as it is.
+        await send('Fetch.continueRequest', { requestId: event.requestId }).catch((second) => {
+          if (!/Invalid InterceptionId|Target closed|closed/i.test(String(second))) log.error('[chrome] cannot continue request:', second);
+        });
+      })
+      .finally(() => requestStage && passed(event.networkId));
   });
 
   await send('Page.enable');
@@ -342,4 +371,11 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
       { urlPattern: '*', requestStage: 'Response' },
     ],
   });
+  return {
+    async outgoingSent(limitMs) {
+      const deadline = Date.now() + limitMs;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(OUTGOING_QUIET_MS, limitMs)));
+      while (held.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
+  };
 }

@@ -320,6 +320,11 @@ export interface AppEvents {
 }
 
 export interface App {
+  /**
+   * Starts the browser now, with the switches, hardware choice and user-data path given so far
+   * (later ones do not reach it); whenReady() then waits for this launch instead of starting one.
+   */
+  startBrowser(): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Orderly quit: every window closes (close refusals do not apply), then the process ends. */

@@ -1,6 +1,8 @@
 // Playback in the play window as a user meets it: HLS, MP4, FLV and DASH episodes of the reference
 // service advance, an episode moves on at its end, the barrage shows and a typed one is kept by
 // the service, and the watch history resumes a title and shows in the main window's popover and user centre.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
@@ -231,5 +233,28 @@ describe('the watch history', () => {
     }, 3000);
     expect(await play.$$eval('.aside-episode.playing', (nodes) => nodes.map((node) => node.textContent?.trim()))).toEqual(['第03集']);
     await screenshot(play, 'playback-resumed');
+  });
+
+  // Last of the file: it ends the app.
+  it('keeps the position the play window is at when the app quits', async () => {
+    const play = await playingEpisode(4, 1);
+    const written = (await storedRecord(TITLE.id))?.currentTime;
+    await waitFor('a fresh periodic write', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored?.episodeNid === TITLE.id * 1000 + 4 && stored.currentTime !== written ? stored : null;
+    }, 15000, 50);
+    await play.evaluate(() => void (document.querySelector<HTMLVideoElement>('#mse video')!.currentTime = 12));
+    const position = (await waitFor('the seek to land', async () => {
+      const now = await video(play);
+      return now && !now.paused && now.time >= 13 ? now : null;
+    }, 10000, 50)).time;
+    // The orderly quit a service manager's stop asks for: every window closes the way a quit closes it.
+    app.process.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const stored = JSON.parse(fs.readFileSync(path.join(app.dataRoot, 'database.json'), 'utf8')).tbl_history.find(
+      (record: { videoName: string }) => record.videoName === TITLE.name,
+    );
+    expect(stored).toMatchObject({ episodeNid: TITLE.id * 1000 + 4, episodeName: '第04集' });
+    expect(Math.abs(seconds(stored.currentTime) - position), `stored ${stored.currentTime}, quit at ${position.toFixed(2)} s`).toBeLessThanOrEqual(1.5);
   });
 });
