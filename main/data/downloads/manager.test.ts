@@ -228,11 +228,14 @@ describe('download routes with the worker thread', () => {
     const task = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', task);
     await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held group');
+    // The worker fetches on while earlier segments are still being stored: the first five are on disk a moment later.
+    const temp = path.join(downloads, 'temp', task.key);
+    const stored = () => fs.readdirSync(temp).filter((name) => name.endsWith('.ts'));
+    await until(() => stored().length === 5, 'the first five segments stored');
     expect((await api('DELETE', '/api/v1/download', task)).json).toEqual({ code: 200, msg: '下载任务已删除' });
     await until(() => !download_task.getTaskByKey(task.key), 'the record to go');
     hold.open();
-    const temp = path.join(downloads, 'temp', task.key);
-    expect(fs.readdirSync(temp).filter((name) => name.endsWith('.ts'))).toHaveLength(5);
+    expect(stored()).toHaveLength(5);
 
     expect(download_task.all().length).toBeGreaterThan(0);
     expect((await api('DELETE', '/api/v1/download/clear')).json).toEqual({ code: 200, msg: '删除所有下载任务成功' });
