@@ -52,7 +52,9 @@ export class DailyFile {
     this.now = options.now ?? (() => new Date());
     this.day = dayStamp(this.now());
     installExitHook();
-    this.stream = pino.destination({ dest: this.file, sync: false, minLength: 4096 }) as DailyFile['stream'];
+    // Written synchronously, a chunk at a time: an asynchronous write still on its way when the process exits
+    // lands after the lines written out at exit, so the file's lines would come out of order.
+    this.stream = pino.destination({ dest: this.file, sync: true }) as DailyFile['stream'];
     this.stream.on('error', (error: unknown) => log.error('[server] server log write failed:', error));
     openFiles.add(this);
     this.timer = setInterval(() => {
