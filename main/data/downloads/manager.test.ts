@@ -16,6 +16,7 @@ import {
   lastProgress,
   startDownloadWorker,
   stopDownloadWorker,
+  downloadWorker,
   takeIncrements,
 } from './manager.ts';
 import { downloadRoutes, playerParseRoutes, setFolderOpener } from './routes.ts';
@@ -422,4 +423,50 @@ describe('with the reference service', () => {
     expect(expected.length).toBeGreaterThan(1000);
     expect(fs.readFileSync(path.join(downloads, stored.outputDir, stored.fileName)).equals(expected)).toBe(true);
   }, 60000);
+});
+
+// Last of the file: the second case leaves no worker running.
+describe('a worker that ends on its own', () => {
+  beforeAll(async () => {
+    await stopDownloadWorker();
+    startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
+  });
+
+  it('is started again, and the task it had under way finishes whole', async () => {
+    const hold = gate();
+    const bodies = segmentBodies(7);
+    const hls = host.addHls(`/r${ids + 1}`, bodies);
+    for (const segment of hls.segmentPaths.slice(5)) host.rule(segment, { hold: hold.promise });
+    const task = dialogTask(hls.playlist);
+    await api('POST', '/api/v1/download', task);
+    await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held segments');
+    const first = downloadWorker()!;
+    // as a crash would end it: the manager did not ask for it
+    await first.terminate();
+    hold.open();
+    await until(() => downloadWorker() !== null && downloadWorker() !== first, 'a new worker');
+    const stored = await statusOf(task.key, 'complete');
+    expect(fs.readFileSync(path.join(downloads, stored.outputDir, stored.fileName)).equals(Buffer.concat(bodies))).toBe(true);
+  });
+
+  it('one that keeps ending fails its unfinished tasks, and a new task is marked failed, not left waiting', async () => {
+    const hold = gate();
+    const hls = host.addHls(`/r${ids + 1}`, segmentBodies(3));
+    for (const segment of hls.segmentPaths) host.rule(segment, { hold: hold.promise });
+    const held = dialogTask(hls.playlist);
+    await api('POST', '/api/v1/download', held);
+    await until(() => host.count(hls.segmentPaths[0]) >= 1, 'the held task under way');
+    for (let round = 0; round < 4 && downloadWorker(); round++) {
+      const thread = downloadWorker()!;
+      await thread.terminate();
+      await until(() => downloadWorker() !== thread, 'the manager to let go of the ended worker');
+    }
+    expect(downloadWorker()).toBeNull();
+    hold.open();
+    expect((await statusOf(held.key, 'error')).status).toBe('error');
+
+    const late = dialogTask(host.addHls(`/r${ids + 1}`, segmentBodies(1)).playlist);
+    expect((await api('POST', '/api/v1/download', late)).json).toEqual({ code: 200, msg: '下载任务已创建' });
+    expect((await statusOf(late.key, 'error')).status).toBe('error');
+  });
 });

@@ -46,6 +46,11 @@ export class DownloadTaskRefused extends Error {
 let worker: Worker | null = null;
 /** What resumed tasks wait for: the local server listening and the remote client set up (or failed). */
 let resumeAfter: Promise<unknown> = Promise.resolve();
+/** How the running worker was started, for starting it again after it ended on its own. */
+let workerOptions: DownloadWorkerOptions = {};
+/** When the worker was last started again; more than `RESTARTS_PER_MINUTE` a minute and its tasks fail instead. */
+let restarts: number[] = [];
+const RESTARTS_PER_MINUTE = 3;
 
 export interface DownloadWorkerOptions {
   /** The local server the worker resolves episodes through; 127.0.0.1 and the configured port by default. */
@@ -84,6 +89,7 @@ function workerEntry(): URL {
 /** Starts the download worker thread and listens to it; a worker already running is kept. */
 export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker {
   if (worker) return worker;
+  workerOptions = options;
   resumeAfter = options.resumeAfter ?? Promise.resolve();
   const workerData: WorkerSettings = {
     serverBase: options.serverBase ?? `http://${LOCAL_SERVER_HOST}:${localServerPort()}`,
@@ -93,13 +99,44 @@ export function startDownloadWorker(options: DownloadWorkerOptions = {}): Worker
   };
   const thread = new Worker(workerEntry(), { workerData, resourceLimits: WORKER_RESOURCE_LIMITS });
   thread.on('message', (message: WorkerMessage) => handleWorkerMessage(message));
-  thread.on('error', (error) => log.error('[download] worker failed:', error));
+  let failure = '';
+  thread.on('error', (error) => {
+    failure = messageOf(error);
+    log.error('[download] worker failed:', error);
+  });
   thread.on('exit', (code) => {
     log.info(`[download] worker ended with code ${code}`);
-    if (worker === thread) worker = null;
+    // Still ours: it ended on its own (a stop of ours lets go of it first).
+    if (worker === thread) {
+      worker = null;
+      workerEnded(`The download worker ended (${failure || `code ${code}`})`);
+    }
   });
   worker = thread;
   return thread;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A worker that ended on its own is started again, and its "ready" resumes the unfinished tasks as at start-up.
+ * One that keeps ending is not: its unfinished tasks are marked failed, so the pages do not wait on them for ever.
+ */
+function workerEnded(reason: string): void {
+  const now = Date.now();
+  restarts = restarts.filter((at) => now - at < 60_000);
+  if (restarts.length < RESTARTS_PER_MINUTE) {
+    restarts.push(now);
+    log.error(`[download] ${reason}; starting it again`);
+    startDownloadWorker(workerOptions);
+    return;
+  }
+  log.error(`[download] ${reason}; not started again`);
+  for (const task of download_task.all()) {
+    if (task.status === 'pending' || task.status === 'in_progress' || task.status === 'retrying') {
+      handleWorkerMessage({ type: 'error', task, error: reason });
+    }
+  }
 }
 
 /** Ends the worker thread (tests, shut-down); downloads under way stop where they are. */
@@ -160,6 +197,8 @@ export function startTask(input: DownloadTask): void {
     say(`Task ${task.key}: Start command sent.`);
   } catch (error) {
     complain(`Failed to start task ${task.key}:`, error);
+    // Stored, but no worker will take it: it shows as failed, to be retried.
+    handleWorkerMessage({ type: 'error', task, error: messageOf(error) });
   }
 }
 
