@@ -173,6 +173,15 @@ export class DevApi {
   private id(): number {
     return ++this.nextId;
   }
+
+  /**
+   * The service stops accepting a login it gave out, as a real one does when a login expires:
+   * every later call with that token answers 401 "请先登录". Without a token, every login ends.
+   */
+  expireLogin(token?: string): void {
+    if (token === undefined) this.tokens.clear();
+    else this.tokens.delete(token);
+  }
   private pic(id: number) {
     return `${this.httpBase}/img/poster/${id}.svg`;
   }
