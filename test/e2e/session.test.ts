@@ -66,7 +66,8 @@ describe('the end of a login in the running app', () => {
 
     // the service answers now, with the account's whole history
     pull.release();
-    await waitFor('the run to stop', () => app.mainLog().includes('[history-sync] the login changed during the run'), 20000);
+    // the run has ended once it said it stopped, or once it wrote what it pulled
+    await waitFor('the run to end', async () => app.mainLog().includes('[history-sync] the login changed during the run') || (await localHistory()).length > 0, 20000);
     expect(await localHistory()).toEqual([]);
     expect((await pageStore('history')).lastSyncAt).toBe(0);
     await main.hover('[data-action="history"]');
