@@ -240,6 +240,18 @@ describe('account', () => {
     },
   );
 
+  it('a login the service stops accepting is refused like no login at all; another login stays', async () => {
+    const logIn = async () => (await post('/api/user/login', { userName: 'demo', userPwd: 'demo123' })).data.token as string;
+    token = '';
+    const [first, second] = [await logIn(), await logIn()];
+    service.api.expireLogin(first);
+    token = first;
+    expect(await get('/api/user/profile')).toMatchObject({ code: 401, msg: '请先登录' });
+    token = second;
+    expect(await get('/api/user/profile')).toMatchObject({ code: 1, data: { userName: 'demo' } });
+    token = '';
+  });
+
   const proof = (plain: string, key = registerKey()) => {
     const iv = crypto.randomBytes(16);
     const cipher = crypto.createCipheriv('aes-256-cbc', Buffer.from(key.padEnd(32, '\0'), 'utf8'), iv);

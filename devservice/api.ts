@@ -5,6 +5,8 @@ import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.t
 import type { BarrageItem, RemoteData, RemotePath } from '../common/remoteApi.ts';
 
 export const DEMO_USER = { userName: 'demo', password: 'demo123' };
+/** A hot search word longer than a line of the search popover. */
+export const LONG_HOT_WORD = '一个很长很长的热门搜索词，长到一行放不下也不该把它的排名挤出行外';
 /** Version code the check-update answer offers; the client's own is 5, so 5 offers nothing. */
 export const updateVersion = (): number => Number(process.env.VEMORA_DEV_UPDATE_VERSION ?? 5);
 
@@ -172,6 +174,15 @@ export class DevApi {
 
   private id(): number {
     return ++this.nextId;
+  }
+
+  /**
+   * The service stops accepting a login it gave out, as a real one does when a login expires:
+   * every later call with that token answers 401 "请先登录". Without a token, every login ends.
+   */
+  expireLogin(token?: string): void {
+    if (token === undefined) this.tokens.clear();
+    else this.tokens.delete(token);
   }
   private pic(id: number) {
     return `${this.httpBase}/img/poster/${id}.svg`;
@@ -366,7 +377,8 @@ export class DevApi {
         ],
         sort: { values: SORTS },
       })),
-      hotKeywords: ['星河', '长夜', '猫 & 狗'],
+      // the last one longer than any line of the search popover
+      hotKeywords: ['星河', '长夜', '猫 & 狗', LONG_HOT_WORD],
       announcement: { title: '公告', content: '这是参考服务的公告。' },
     }),
     '/api/vod/hot': () =>

@@ -41,10 +41,26 @@ export interface DevService {
   /** Host list for `VEMORA_SERVICE_HOSTS` whose first host is found through its second address. */
   hostList: string[];
   api: DevApi;
+  /**
+   * Holds the calls `match` picks until `release()`: a service that answers as slowly as the
+   * test wants. Calls after the release pass again.
+   */
+  hold(match: (request: RemoteCallRequest) => boolean): HeldCalls;
+  /** The gRPC server goes away, as a stopped service does; calls on their way are cut. */
+  stop(): Promise<void>;
+  /** The same service (its state kept) listens again on its port. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
-type Handler = (request: RemoteCallRequest) => RemoteCallAnswer;
+export interface HeldCalls {
+  /** How many calls are held now. */
+  count(): number;
+  /** Answers the held calls and lets every later one through. */
+  release(): void;
+}
+
+type Handler = (request: RemoteCallRequest) => RemoteCallAnswer | Promise<RemoteCallAnswer>;
 
 function grpcServer(handler: Handler): grpc.Server {
   const definition = protoLoader.loadSync(PROTO_FILE, PROTO_OPTIONS);
@@ -52,7 +68,10 @@ function grpcServer(handler: Handler): grpc.Server {
   const server = new grpc.Server();
   server.addService(loaded.ruvCall.RuvCallService.service, {
     Request: (call: grpc.ServerUnaryCall<RemoteCallRequest, RemoteCallAnswer>, callback: grpc.sendUnaryData<RemoteCallAnswer>) => {
-      callback(null, handler(call.request));
+      Promise.resolve(handler(call.request)).then(
+        (answer) => callback(null, answer),
+        (error: Error) => callback({ code: grpc.status.INTERNAL, details: error.message }),
+      );
     },
   });
   return server;
@@ -168,11 +187,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const api = new DevApi(streamBase);
   const onCall = options.onCall;
 
-  const main = grpcServer((request) => {
+  const holds = new Set<{ match: (request: RemoteCallRequest) => boolean; waiting: Array<() => void> }>();
+  const answerCall = async (request: RemoteCallRequest) => {
+    const held = [...holds].find((entry) => entry.match(request));
+    if (held) await new Promise<void>((resolve) => held.waiting.push(resolve));
     const answer = api.handle(request);
     onCall?.(`${request.method} ${request.path} -> ${answer.code}${answer.code === 1 ? '' : ` ${answer.msg}`}`);
     return answer;
-  });
+  };
+  let main = grpcServer(answerCall);
   // Same port on another loopback address: a live service that refuses every call.
   const refusing = grpcServer(() => ({ code: 2, msg: '服务暂不可用', body: JSON.stringify({ code: 2, msg: '服务暂不可用', data: null }) }));
   let grpcPort = 0;
@@ -190,6 +213,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   }
   const dns = await startDnsServer(options.dnsPort ?? 0);
+  let running = true;
 
   return {
     grpcPort,
@@ -201,8 +225,31 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     hosts: DEV_HOSTS,
     hostList: [DEV_HOSTS.second, DEV_HOSTS.alias, DEV_HOSTS.dohOnly, DEV_HOSTS.refuse],
     api,
+    hold(match) {
+      const entry = { match, waiting: [] as Array<() => void> };
+      holds.add(entry);
+      return {
+        count: () => entry.waiting.length,
+        release() {
+          holds.delete(entry);
+          for (const resolve of entry.waiting.splice(0)) resolve();
+        },
+      };
+    },
+    async stop() {
+      if (!running) return;
+      running = false;
+      main.forceShutdown();
+    },
+    async start() {
+      if (running) return;
+      main = grpcServer(answerCall);
+      await bind(main, `${SERVICE_IP}:${grpcPort}`, credentials);
+      running = true;
+    },
     async close() {
-      await Promise.all([shutdown(main), shutdown(refusing), dns.close(), closeWeb()]);
+      for (const entry of holds) for (const resolve of entry.waiting.splice(0)) resolve();
+      await Promise.all([running ? shutdown(main) : undefined, shutdown(refusing), dns.close(), closeWeb()]);
     },
   };
 }

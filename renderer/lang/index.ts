@@ -29,8 +29,12 @@ export function generateLangModuleMap(): void {
 
 generateLangModuleMap();
 
+// the clients load the catalogue for their messages, also where no page (and no local storage) exists
+const hasStorage = () => typeof localStorage !== 'undefined';
+
 /** The language a window starts with; a missing choice is stored as "zh_CN" at once. */
 export function startLocale(): string {
+  if (!hasStorage()) return FALLBACK;
   const stored = localStorage.getItem(localeConfigKey);
   if (stored === null) {
     localStorage.setItem(localeConfigKey, FALLBACK);
@@ -57,7 +61,7 @@ export const i18n = createI18n({
 export const t = i18n.global.t;
 
 /** The language stored in the shared local storage; follows changes other windows make. */
-export const storedLocale = ref(localStorage.getItem(localeConfigKey) ?? FALLBACK);
+export const storedLocale = ref((hasStorage() ? localStorage.getItem(localeConfigKey) : null) ?? FALLBACK);
 if (typeof window !== 'undefined') {
   window.addEventListener('storage', (event: StorageEvent) => {
     if (event.key === localeConfigKey) storedLocale.value = event.newValue ?? FALLBACK;

@@ -81,7 +81,7 @@ describe('changeLocale', () => {
 describe('language packs', () => {
   it('carry their names and the expected sizes', () => {
     expect([zhCN.lang, enUS.lang]).toEqual(['简体中文', 'English']);
-    expect([zhTexts.size, enTexts.size]).toEqual([594, 596]);
+    expect([zhTexts.size, enTexts.size]).toEqual([596, 598]);
     expect([...enTexts.keys()].filter((k) => !zhTexts.has(k)).sort()).toEqual([
       'pages.setting.nav.analyzeSource',
       'pages.setting.nav.driveSource',
@@ -112,6 +112,22 @@ describe('language packs', () => {
         expect(doc.replace(/\r\n/g, '')).not.toContain('\n');
       }
     }
+  });
+
+  // the disclaimer: a leading and a closing quote around 14 points, each on its own subject, in this order
+  it.each([
+    ['zh_CN', 1700, zhTexts, ['停止使用', '个人学习', '广告', '爬取', '网页框架', '资源嗅探', '去除', '弹幕', 'WebDAV', 'AI', '赞赏', '责任', '法律法规', '修改']],
+    ['en_US', 5800, enTexts, ['stop using', 'personal learning', 'advertising', 'crawling', 'web frames', 'sniffing', 'remove advertising', 'barrage', 'WebDAV', 'AI service', 'Tips', 'responsible', 'laws and regulations', 'changed']],
+  ] as const)('%s disclaimer: its 14 points in full, about %i characters', (_code, size, texts, subjects) => {
+    const doc = texts.get('pages.md.privacyPolicy.content')!;
+    expect(doc.length).toBeGreaterThan(size * 0.9);
+    expect(doc.length).toBeLessThan(size * 1.1);
+    const blocks = doc.split('\r\n\r\n');
+    expect(blocks[0]).toMatch(/^> .*quvex/);
+    expect(blocks.at(-1)).toMatch(/^> /);
+    const points = blocks.slice(1, -1);
+    expect(points.map((point) => Number(/^(\d+)\. /.exec(point)?.[1]))).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    expect(points.map((point, i) => point.includes(subjects[i]))).toEqual(points.map(() => true));
   });
 
   // the catalogue hands multi-line texts back with LF ends; nothing else may change

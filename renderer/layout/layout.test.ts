@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Pinia } from 'pinia';
 import { RouterView } from 'vue-router';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
@@ -7,6 +8,9 @@ import { emitter } from '@/utils/emitter.ts';
 
 const server = useLocalServer();
 const LAST_SHOW = 'announcement-last-show';
+const NOTICE = { title: '公告', content: '这是参考服务的公告。' };
+/** The site store holds an announcement the service sent. */
+const sent = (pinia: Pinia) => useSiteStore(pinia).setAnnouncement(NOTICE);
 
 /** The main window's page as the app shows it: the route table puts the frame around the page. */
 const mountFrame = (options: { route?: string; stores?: Parameters<typeof mountPage>[1]['stores'] } = {}) =>
@@ -68,9 +72,23 @@ describe('announcement', () => {
     expect(dialog()?.textContent).toContain('今日不再显示');
   });
 
-  it('an empty title and text still open the dialog', async () => {
-    await mountFrame({ stores: (pinia) => useSiteStore(pinia).setAnnouncement({ title: '', content: '' }) });
+  it.each([
+    { what: "the store's default (nothing came from the service yet)", arrange: () => undefined },
+    { what: 'an announcement with empty title and text', arrange: (pinia: Pinia) => useSiteStore(pinia).setAnnouncement({ title: '', content: '' }) },
+  ])('$what opens no dialog', async ({ arrange }) => {
+    const frame = await mountFrame({ stores: arrange });
+    await frame.settle();
+    expect(dialog()).toBeNull();
+    expect(document.body.querySelector('.t-dialog')).toBeNull();
+  });
+
+  it('an announcement that arrives after the frame was built opens then', async () => {
+    const frame = await mountFrame();
+    await frame.settle();
+    expect(dialog()).toBeNull();
+    useSiteStore(frame.pinia).setAnnouncement(NOTICE);
     await vi.waitFor(() => expect(dialogOpen()).toBe(true));
+    expect(dialog()?.querySelector('.kq-announcement__content')?.textContent).toBe(NOTICE.content);
   });
 
   it('is not built at all without an announcement object', async () => {
@@ -84,7 +102,7 @@ describe('announcement', () => {
     { how: '"关闭" alone', tick: false, close: 'button' },
     { how: 'the close mark, ticked', tick: true, close: 'mark' },
   ])('closed by $how remembers nothing', async ({ tick, close }) => {
-    const frame = await mountFrame();
+    const frame = await mountFrame({ stores: sent });
     await vi.waitFor(() => expect(dialogOpen()).toBe(true));
     if (tick) (document.body.querySelector('.kq-announcement .t-checkbox input') as HTMLInputElement).click();
     await frame.settle();
@@ -97,7 +115,7 @@ describe('announcement', () => {
   it('"今日不再显示" and "关闭" skip it for the rest of the day, not the next day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 31, 10, 0));
-    const first = await mountFrame();
+    const first = await mountFrame({ stores: sent });
     await vi.waitFor(() => expect(dialogOpen()).toBe(true));
     (document.body.querySelector('.kq-announcement .t-checkbox input') as HTMLInputElement).click();
     await first.settle();
@@ -109,13 +127,13 @@ describe('announcement', () => {
 
     // the app started again later the same day
     vi.setSystemTime(new Date(2026, 11, 31, 23, 59));
-    const sameDay = await mountFrame({ stores: () => localStorage.setItem(LAST_SHOW, remembered!) });
+    const sameDay = await mountFrame({ stores: (pinia) => (sent(pinia), localStorage.setItem(LAST_SHOW, remembered!)) });
     await sameDay.settle();
     expect(dialogOpen()).toBe(false);
     sameDay.wrapper.unmount();
 
     vi.setSystemTime(new Date(2027, 0, 1, 0, 1));
-    await mountFrame({ stores: () => localStorage.setItem(LAST_SHOW, remembered!) });
+    await mountFrame({ stores: (pinia) => (sent(pinia), localStorage.setItem(LAST_SHOW, remembered!)) });
     await vi.waitFor(() => expect(dialogOpen()).toBe(true));
   });
 });

@@ -5,6 +5,7 @@ import { setToastSink, type ToastKind } from '@/utils/toast.ts';
 import { setMacAddress } from '@/utils/device.ts';
 import { grpcRequest } from '@/utils/grpcRequest.ts';
 import { useUserStore } from '@/store/modules/users.ts';
+import { i18n } from '@/lang/index.ts';
 import * as vod from '@/api/vod.ts';
 import * as feedback from '@/api/feedback.ts';
 import * as message from '@/api/message.ts';
@@ -115,6 +116,62 @@ describe('grpcRequest answers and failures', () => {
     bridge.handlers['grpc-request'] = handler;
     await expect(grpcRequest({ path: '/x', method: 'GET' })).rejects.toBeDefined();
     expect(toasts).toEqual([['error', text]]);
+  });
+});
+
+describe('a login the service no longer accepts', () => {
+  const refused = (code: number, msg: string) => () => ({ code, msg, body: JSON.stringify({ code, msg, data: null }) });
+  const loggedIn = () => {
+    const users = useUserStore();
+    users.token = 'T-old';
+    users.info = { nickName: '演示用户' };
+    localStorage.setItem('token', 'stored');
+    return users;
+  };
+  afterEach(() => {
+    i18n.global.locale.value = 'zh_CN';
+  });
+
+  it.each([
+    ['code 401', refused(401, '请先登录')],
+    ['code 401 with another message', refused(401, 'token invalid')],
+    ['"请先登录" with another code', refused(2, '请先登录')],
+  ])('%s: the login ends with one message saying so, and the call still fails', async (_name, handler) => {
+    const users = loggedIn();
+    bridge.handlers['grpc-request'] = handler;
+    await expect(grpcRequest({ path: '/api/favorites/list', method: 'GET' })).rejects.toThrow();
+    expect(toasts).toEqual([['error', '登录失效，请重新登录']]);
+    expect([users.token, users.info, users.isLogin]).toEqual(['', {}, false]);
+    expect(localStorage.getItem('token')).toBeNull();
+  });
+
+  it('calls of that login still on their way add no second message', async () => {
+    loggedIn();
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    bridge.handlers['grpc-request'] = async () => {
+      await gate;
+      return refused(401, '请先登录')();
+    };
+    const calls = ['/api/favorites/list', '/api/history/sync', '/api/messages/list'].map((path) => grpcRequest({ path, method: 'GET' }));
+    answer();
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(toasts).toEqual([['error', '登录失效，请重新登录']]);
+  });
+
+  it('the message is in the interface language', async () => {
+    i18n.global.locale.value = 'en_US';
+    loggedIn();
+    bridge.handlers['grpc-request'] = refused(401, '请先登录');
+    await expect(grpcRequest({ path: '/x', method: 'GET' })).rejects.toThrow();
+    expect(toasts).toEqual([['error', 'Your login has expired, please log in again']]);
+  });
+
+  it('without a login "请先登录" is the service\'s own message: nothing else happens', async () => {
+    bridge.handlers['grpc-request'] = refused(401, '请先登录');
+    await expect(grpcRequest({ path: '/x', method: 'GET' })).rejects.toThrow('请先登录');
+    expect(toasts).toEqual([['error', '请先登录']]);
   });
 });
 

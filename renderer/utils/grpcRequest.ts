@@ -8,8 +8,10 @@ import {
   type RemotePath,
   type RemoteQuery,
 } from '@common/remoteApi.ts';
+import { t } from '@/lang/index.ts';
 import { getBridge } from '@/utils/bridge.ts';
-import { session } from '@/utils/session.ts';
+import { logger } from '@/utils/logger.ts';
+import { expireLogin, session } from '@/utils/session.ts';
 import { toast } from '@/utils/toast.ts';
 
 export interface GrpcOptions {
@@ -23,6 +25,30 @@ export interface GrpcOptions {
 export type ServiceAnswer<T = any> = RemoteEnvelope<T>;
 
 const CHANNEL_FAILURE = "Error invoking remote method 'grpc-request': ";
+
+/** The service's answer to a call whose login it does not (or no longer) accept. */
+const NOT_LOGGED_IN = { code: 401, msg: '请先登录' };
+const refusesLogin = (answer: RemoteCallAnswer) => answer.code === NOT_LOGGED_IN.code || answer.msg === NOT_LOGGED_IN.msg;
+
+/** A call sent with a login the service refused: that login has expired. */
+class LoginRefused extends Error {
+  constructor(
+    message: string,
+    readonly token: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Ends the session once: the first refused call of a login says so and logs the window out;
+ * calls of the same login still on their way find it ended and add nothing.
+ */
+function endRefusedLogin(failure: LoginRefused): void {
+  if (session.token() !== failure.token) return;
+  toast.error(t('pages.setting.message.loginExpired'));
+  expireLogin().catch((error: unknown) => logger.error('[grpc] ending the expired login failed', error));
+}
 
 /** The toast text for a failure, as the user should read it. */
 export function failureToastText(error: unknown): string {
@@ -51,14 +77,18 @@ export async function grpcRequest<T = any>(options: GrpcOptions): Promise<Servic
       headers,
       body: options.body ?? '',
     });
-    if (answer.code > 1) throw new Error(answer.msg || '未知业务错误');
+    if (answer.code > 1) {
+      const message = answer.msg || '未知业务错误';
+      throw token && refusesLogin(answer) ? new LoginRefused(message, token) : new Error(message);
+    }
     try {
       return JSON.parse(answer.body) as ServiceAnswer<T>;
     } catch {
       throw new Error('响应数据解析失败');
     }
   } catch (error) {
-    toast.error(failureToastText(error));
+    if (error instanceof LoginRefused) endRefusedLogin(error);
+    else toast.error(failureToastText(error));
     throw error;
   }
 }

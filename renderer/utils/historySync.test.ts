@@ -1,6 +1,6 @@
 // The sync run against the real local server and the reference service's own request handler
 // (the same code its gRPC server runs), reached through the page's remote-call channel.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { RemoteCallRequest } from '@common/remoteCall.ts';
 import type { HistoryRecord } from '@common/records.ts';
@@ -21,6 +21,17 @@ let toasts: string[];
 let down: Set<string>;
 /** Rewrites of the service's answers, by path. */
 let answerEdits: Map<string, (data: any) => void>;
+/** Paths whose answers wait until the test lets them go, with the calls waiting. */
+let holds: Map<string, { reached: () => boolean; release: () => void; gate: Promise<void>; waiting: number }>;
+
+/** The next calls to `path` wait until `release()`; `reached()` tells whether one is waiting. */
+function hold(path: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const entry = { gate, waiting: 0, reached: () => entry.waiting > 0, release: () => (holds.delete(path), release()) };
+  holds.set(path, entry);
+  return entry;
+}
 
 const UNAVAILABLE = "Error invoking remote method 'grpc-request': Error: 14 UNAVAILABLE: No connection established";
 const remotePaths = () => bridge.invoked('grpc-request').map(([request]) => (request as RemoteCallRequest).path);
@@ -61,10 +72,16 @@ beforeEach(async () => {
   service = new DevApi('http://127.0.0.2:5002');
   down = new Set();
   answerEdits = new Map();
+  holds = new Map();
   bridge = installFakeBridge({
     'local-server': () => ({ url: local.url, key: local.key }),
-    'grpc-request': (request: RemoteCallRequest) => {
+    'grpc-request': async (request: RemoteCallRequest) => {
       const path = request.path.split('?')[0];
+      const held = holds.get(path);
+      if (held) {
+        held.waiting++;
+        await held.gate;
+      }
       if (down.has(path)) throw new Error(UNAVAILABLE);
       const answer = service.handle(request);
       const edit = answerEdits.get(path);
@@ -188,6 +205,83 @@ describe('one sync run', () => {
     // once it has ended, a new run starts normally
     await syncWatchHistory();
     expect(remotePaths().filter((p) => p.startsWith('/api/history/get'))).toHaveLength(2);
+  });
+});
+
+describe('a run belongs to the login that started it', () => {
+  it.each([
+    { step: 'the upload', path: '/api/history/sync' },
+    { step: 'the pull', path: '/api/history/get' },
+  ])('a logout while $step is on its way: the run stops there and stores nothing', async ({ path }) => {
+    await local.call('POST', '/api/v1/history', record(3));
+    useHistoryStore().setLastSyncAt(42);
+    const call = hold(path);
+    const run = syncWatchHistory();
+    await vi.waitFor(() => expect(call.reached()).toBe(true));
+
+    await useUserStore().logout();
+    expect(await localRecords()).toEqual([]);
+    call.release();
+    await run;
+
+    expect(await localRecords()).toEqual([]);
+    expect(useHistoryStore().lastSyncAt).toBe(42);
+    // nothing was asked after the step that was on its way
+    expect(remotePaths().at(-1)!.split('?')[0]).toBe(path);
+    expect(toasts).toEqual([]);
+    expect(bridge.invoked('logger').some(([, text]) => String(text).includes('the login changed during the run'))).toBe(true);
+  });
+
+  it('a login that joins an earlier login\'s run in flight still gets its own full pull', async () => {
+    const users = useUserStore();
+    useHistoryStore().setLastSyncAt(42);
+    const pull = hold('/api/history/get');
+    const earlier = syncWatchHistory();
+    await vi.waitFor(() => expect(pull.reached()).toBe(true));
+
+    await users.logout();
+    await users.appLogin(DEMO_USER.userName, DEMO_USER.password);
+    expect(useHistoryStore().lastSyncAt).toBe(0);
+    // the login watch asks for a run while the earlier one still waits for its pull
+    const joined = syncWatchHistory();
+    pull.release();
+    await Promise.all([earlier, joined]);
+
+    const pulls = remotePaths().filter((p) => p.startsWith('/api/history/get'));
+    expect(pulls).toEqual(['/api/history/get?lastSyncAt=42', '/api/history/get?lastSyncAt=0']);
+    expect((await localRecords()).map((r) => [r.videoId, r.isDeleted])).toEqual([[5, 0], [6, 1]]);
+    expect(useHistoryStore().lastSyncAt).toBeGreaterThan(42);
+  });
+
+  it('a logout while the run\'s save is on its way to the local server lets it land first, then clears', async () => {
+    // the save leaves the page and is slow to arrive, as on a busy machine
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const request = input instanceof Request ? input : new Request(input, init);
+      const route = new URL(request.url).pathname;
+      sent.push(route);
+      if (request.method === 'POST' && route === '/api/v1/history/batch') await gate;
+      return real(input, init);
+    });
+    const run = syncWatchHistory();
+    await vi.waitFor(() => expect(sent).toContain('/api/v1/history/batch'));
+    const logout = useUserStore().logout();
+    // the save arrives only after the logout had every chance to send its clear: the page's
+    // pending work runs its turns first
+    for (let turn = 0; turn < 20 && !sent.includes('/api/v1/history/clear'); turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await Promise.all([run, logout]);
+    vi.restoreAllMocks();
+    expect(await localRecords()).toEqual([]);
+  });
+
+  it('without a login no run starts', async () => {
+    useUserStore().token = '';
+    await syncWatchHistory();
+    expect(remotePaths()).toEqual([]);
   });
 });
 

@@ -12,6 +12,8 @@ import {
 } from '../api/history.ts';
 import { useHistoryStore } from '../store/modules/history.ts';
 import { logger } from './logger.ts';
+import { trackHistoryWrite } from './localHistory.ts';
+import { session } from './session.ts';
 
 /** One entry of the service's history as pulled. */
 export interface PulledHistoryEntry {
@@ -63,43 +65,78 @@ export function toLocalRecord(entry: PulledHistoryEntry): HistoryRecord {
   };
 }
 
-async function runOnce(): Promise<void> {
+/** The login a run belongs to has ended (logout, or another login): the run stores nothing more. */
+class LoginChanged extends Error {
+  constructor() {
+    super('the login changed during the run');
+  }
+}
+
+/**
+ * One run for the login whose token is `owner`. Before every step it checks that this login is
+ * still the window's: a logout clears the table and a new login pulls from 0, and neither may
+ * be overwritten by what an earlier login's run brings back.
+ */
+async function runOnce(owner: string): Promise<void> {
+  const ensureOwner = () => {
+    if (session.token() !== owner) throw new LoginChanged();
+  };
+  const write = <T>(step: () => Promise<T>): Promise<T> => {
+    ensureOwner();
+    return trackHistoryWrite(step());
+  };
+
   const unsynced = ((await fetchLocalHistoryListNotSync()).data ?? []) as HistoryRecord[];
   if (unsynced.length > 0) {
+    ensureOwner();
     await syncLocalHistoryToRemote(unsynced.map(toRemoteRecord));
-    await batchUpdateSyncStatus(unsynced.map((record) => record.videoId));
+    await write(() => batchUpdateSyncStatus(unsynced.map((record) => record.videoId)));
   }
 
   const history = useHistoryStore();
+  ensureOwner();
   // noted before the pull: entries the service stamps while it answers come again next time
   const mark = Date.now();
   const answer = await fetchRemoteHistoryList(history.lastSyncAt);
+  ensureOwner();
   const pulled = answer?.data as PullAnswer | undefined;
   if (!pulled || typeof pulled !== 'object') throw new Error('the history pull answered no data');
 
   const deleted = pulled.deleteLog ?? [];
-  if (deleted.length > 0) await batchDelLocalHistory(deleted.map((entry) => entry.objectId));
+  if (deleted.length > 0) await write(() => batchDelLocalHistory(deleted.map((entry) => entry.objectId)));
   const histories = pulled.histories ?? [];
-  if (histories.length > 0) await batchSaveHistory(histories.map(toLocalRecord));
+  if (histories.length > 0) await write(() => batchSaveHistory(histories.map(toLocalRecord)));
+  ensureOwner();
   history.setLastSyncAt(mark);
 }
 
-let running: Promise<void> | null = null;
+let running: { owner: string; job: Promise<void> } | null = null;
 
 /**
- * One sync run. The login watch and the 30-second timer may both ask at once: a call made while
- * a run is under way joins that run instead of starting a second one, so records are never
- * uploaded twice and the mark never moves twice.
+ * One sync run for the current login. The login watch and the 30-second timer may both ask at
+ * once: a call made while a run of the same login is under way joins that run instead of
+ * starting a second one, so records are never uploaded twice and the mark never moves twice.
+ * A run of an earlier login stops at its next step; the current login's own run follows it.
  */
 export function syncWatchHistory(): Promise<void> {
-  if (running) return running;
-  running = runOnce()
+  const owner = session.token();
+  if (!owner) return Promise.resolve();
+  if (running) {
+    if (running.owner === owner) return running.job;
+    return running.job.then(() => syncWatchHistory());
+  }
+  const job: Promise<void> = runOnce(owner)
     .catch((error: unknown) => {
+      if (error instanceof LoginChanged) {
+        logger.info('[history-sync] the login changed during the run: it stopped without storing');
+        return;
+      }
       // remote steps have shown their toast already; the run simply ends
       logger.warn('[history-sync] run ended early:', error instanceof Error ? error.message : error);
     })
     .finally(() => {
-      running = null;
+      if (running?.job === job) running = null;
     });
-  return running;
+  running = { owner, job };
+  return job;
 }

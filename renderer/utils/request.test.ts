@@ -93,7 +93,7 @@ describe('time-out of the checked client', () => {
 });
 
 describe('answer checks of the checked client', () => {
-  it('code 1100: toast, logout (local history cleared), answer still returned', async () => {
+  it('code 1100: toast, the login ends (the local history stays), answer still returned', async () => {
     const users = useUserStore();
     users.token = 'T-9';
     users.info = { nickName: 'n' };
@@ -103,7 +103,7 @@ describe('answer checks of the checked client', () => {
     expect(users.token).toBe('');
     expect(users.info).toEqual({});
     expect(localStorage.getItem('token')).toBeNull();
-    expect(local.calls().map((r) => `${r.method} ${r.url}`)).toContain('POST /api/v1/history/clear');
+    expect(local.calls().map((r) => `${r.method} ${r.url}`)).not.toContain('POST /api/v1/history/clear');
   });
 
   it('code above 1: its msg as toast and as the failure', async () => {

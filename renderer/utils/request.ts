@@ -3,6 +3,7 @@ import axios, { type AxiosRequestConfig, type AxiosResponse, type InternalAxiosR
 import { setupCache, type CacheRequestConfig } from 'axios-cache-interceptor';
 import JSON5 from 'json5';
 import { localRoutePath, type LocalAnswer, type LocalInput, type LocalRoute } from '@common/localApi.ts';
+import { t } from '@/lang/index.ts';
 import { getLocalApiBase, isLocalServerUrl } from '@/utils/localServer.ts';
 import { expireLogin, LOCAL_KEY_HEADER, session } from '@/utils/session.ts';
 import { toast } from '@/utils/toast.ts';
@@ -33,8 +34,8 @@ service.interceptors.response.use(
     const body = response.data;
     const code = body && typeof body === 'object' ? Number((body as { code?: unknown }).code) : NaN;
     if (code === 1100) {
-      toast.error('登录失效，请重新登录');
-      await expireLogin().catch((error: unknown) => console.error('[request] logout after expired login failed', error));
+      toast.error(t('pages.setting.message.loginExpired'));
+      await expireLogin().catch((error: unknown) => console.error('[request] ending the expired login failed', error));
       return response;
     }
     if (code > 1) {

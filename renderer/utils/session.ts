@@ -41,12 +41,12 @@ export function setTokenSource(source: () => string): void {
   tokenSource = source;
 }
 
-/** The users store names what ends an expired login (its logout). */
+/** The users store names what ends an expired login (token and profile go, the local history stays). */
 export function setLoginExpiredHandler(handler: () => Promise<void> | void): void {
   loginExpired = handler;
 }
 
-/** Ends a login the local server reported expired. */
+/** Ends a login the service or the local server reported expired. */
 export async function expireLogin(): Promise<void> {
   await loginExpired();
 }

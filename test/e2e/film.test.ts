@@ -105,6 +105,67 @@ describe('film library and search', () => {
     await waitFor('the filter rows again', () => main.locator('.filter-rows').isVisible());
   });
 
+  it('a list a little taller than the view folds its filter rows once when scrolled down, and stays still', async () => {
+    await clickText(main, '.t-tabs__nav-item', '动漫');
+    await waitFor('the first page of the category', async () => (await count(main, '.film-content .card')) > 0);
+    await clickText(main, '.filter-row[data-key="plot"] .filter-choice', '喜剧');
+    const comedies = TITLES.filter((t) => t.typeId === 3 && t.plot === '喜剧').length;
+    await waitFor('the whole short list', async () => (await count(main, '.film-content .card')) === comedies && (await main.locator('.film-content .infinite-end').isVisible()), 15000);
+    await coversLoaded(main, '.film-content');
+
+    // the window made just so tall that the list scrolls a little more than 100 px, less than the rows' height more
+    const before = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const fit = await main.evaluate(() => {
+      const area = document.querySelector<HTMLElement>('.film-scroll')!;
+      const rows = document.querySelector<HTMLElement>('.filter-rows')!.offsetHeight;
+      const wanted = 100 + rows / 2;
+      // the list's own height, also while it is shorter than its area
+      const top = area.getBoundingClientRect().top - area.scrollTop;
+      const content = Math.max(...[...area.children].map((child) => child.getBoundingClientRect().bottom - top));
+      return { shrinkBy: area.clientHeight - (content - wanted), rows };
+    });
+    expect(fit.rows).toBeGreaterThan(60);
+    await main.setViewportSize({ width: before.width, height: Math.round(before.height - fit.shrinkBy) });
+    try {
+      await waitFor('the list to scroll more than 100 px', () =>
+        main.evaluate(() => {
+          const area = document.querySelector<HTMLElement>('.film-scroll')!;
+          return area.scrollHeight - area.clientHeight > 100;
+        }), 5000);
+      // counts what the page does by itself once the user has scrolled to the end
+      await main.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('.film-scroll')!;
+        const rows = document.querySelector<HTMLElement>('.filter-rows')!;
+        const seen = ((window as any).__fold = { scrolls: 0, folds: 0 });
+        area.addEventListener('scroll', () => seen.scrolls++);
+        new MutationObserver(() => seen.folds++).observe(rows, { attributes: true, attributeFilter: ['style'] });
+        area.scrollTop = area.scrollHeight;
+      });
+      // sixty frames of the page with no input
+      await main.evaluate(() => new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => (++frames >= 60 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }));
+      const seen = await main.evaluate(() => (window as any).__fold as { scrolls: number; folds: number });
+      expect(seen.folds).toBe(1);
+      expect(seen.scrolls).toBeLessThanOrEqual(2);
+      expect(await main.locator('.filter-rows').isVisible()).toBe(false);
+      expect((await main.locator('.filter-summary').textContent())?.trim()).toBe('剧情: 喜剧');
+      expect(await main.evaluate(() => document.querySelector<HTMLElement>('.film-scroll')!.scrollTop)).toBeGreaterThan(100);
+      await screenshot(main, 'film-filter-folded-short-list');
+
+      // back at the top the rows stay, and a choice lands
+      await main.evaluate(() => (document.querySelector<HTMLElement>('.film-scroll')!.scrollTop = 0));
+      await waitFor('the filter rows again', () => main.locator('.filter-rows').isVisible());
+      await clickText(main, '.filter-row[data-key="plot"] .filter-choice', '全部');
+      await waitFor('"全部" chosen', async () => (await main.locator('.filter-row[data-key="plot"] .is-active').textContent()) === '全部');
+      await waitFor('the list of every plot', () => listCalls().at(-1)!.includes('typeId=3&offset=0&limit=36&sort=') && listCalls().at(-1)!.includes('&plot=&'));
+    } finally {
+      await main.setViewportSize(before);
+    }
+  });
+
   it('searches a word from the search bar and scrolls its results to the end', async () => {
     await clickText(main, '.t-tabs__nav-item', '首页');
     const field = main.locator('.kq-search-bar input');

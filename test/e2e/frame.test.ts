@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
+import { LONG_HOT_WORD } from '../../devservice/api.ts';
 import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
@@ -99,10 +100,54 @@ describe('the main window frame in the running app', () => {
     await leavePopovers();
   });
 
+  it('the history popover cuts long names on one line, and leaves out a record deleted on another device', async () => {
+    const long = {
+      videoId: 41, videoName: '长夜往事 41 '.repeat(6).trim(), videoPic: '', playLineName: '长篇线路', episodeNid: 41001,
+      episodeName: `第01集 ${'一个长得出奇的分集名称'.repeat(6)}`, currentTime: '00:00:10', duration: '00:00:24', isSynced: 1, isDeleted: 0, lastWatched: Date.now(),
+    };
+    const gone = { ...long, videoId: 6, videoName: '别处删掉的记录', episodeName: '第01集', isDeleted: 1, lastWatched: Date.now() + 1000 };
+    for (const record of [long, gone]) expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: record })).status).toBe(200);
+    await main.hover('[data-action="history"]');
+    const row = main.locator('.kq-history-panel__row[data-video-id="41"]');
+    await row.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await main.locator('.kq-history-panel__row[data-video-id="6"]').count()).toBe(0);
+    const shown = await row.evaluate((element) => {
+      const lines = ['name', 'episode', 'time'].map((part) => element.querySelector<HTMLElement>(`.kq-history-panel__${part}`)!);
+      return {
+        rowHeight: Math.round(element.getBoundingClientRect().height),
+        lineHeights: lines.map((line) => Math.round(line.getBoundingClientRect().height)),
+        cut: lines.map((line) => line.scrollWidth > line.clientWidth),
+        inside: lines.every((line) => line.getBoundingClientRect().right <= element.getBoundingClientRect().right),
+      };
+    });
+    const shortRow = await main.locator('.kq-history-panel__row[data-video-id="1"]').evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    expect(shown.rowHeight).toBe(shortRow);
+    expect(Math.max(...shown.lineHeights)).toBeLessThan(24);
+    expect(shown.cut).toEqual([true, true, false]);
+    expect(shown.inside).toBe(true);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'frame-history-popover-long-names');
+    await leavePopovers();
+  });
+
   it('the search popover opens from the field with the hot words, and keeps a word searched', async () => {
     await main.click('.kq-search-bar input');
     await main.locator('.kq-search-panel').waitFor({ state: 'visible', timeout: 5000 });
-    expect(await main.locator('.kq-search-panel__hot-word').allTextContents()).toEqual(['星河', '长夜', '猫 & 狗']);
+    expect(await main.locator('.kq-search-panel__hot-word').allTextContents()).toEqual(['星河', '长夜', '猫 & 狗', LONG_HOT_WORD]);
+    // a word longer than the line is cut with an ellipsis, its rank stays in line beside it
+    const hot = await main.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.kq-search-panel__hot')].map((row) => {
+        const rank = row.querySelector<HTMLElement>('.kq-search-panel__rank')!.getBoundingClientRect();
+        const word = row.querySelector<HTMLElement>('.kq-search-panel__hot-word')!;
+        const box = word.getBoundingClientRect();
+        return { rankWidth: rank.width, rankTop: Math.round(rank.top), wordTop: Math.round(box.top), height: Math.round(row.getBoundingClientRect().height), cut: word.scrollWidth > word.clientWidth, ellipsis: getComputedStyle(word).textOverflow };
+      }),
+    );
+    expect(hot.map((row) => row.rankWidth)).toEqual([18, 18, 18, 18]);
+    expect(hot.map((row) => row.rankTop === row.wordTop)).toEqual([true, true, true, true]);
+    expect(new Set(hot.map((row) => row.height)).size).toBe(1);
+    expect(hot.map((row) => row.cut)).toEqual([false, false, false, true]);
+    expect(hot[3].ellipsis).toBe('ellipsis');
     await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-popover');
 
@@ -198,6 +243,45 @@ describe('the main window frame in the running app', () => {
     await main.click('[data-action="theme"]');
     await main.locator('.t-dropdown__item', { hasText: '浅色' }).click();
     expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('');
+  });
+
+  it('at the window\'s minimum width with the mini play tile the title bar never overlaps itself', async () => {
+    const before = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const setPlaying = (playing: boolean) =>
+      main.evaluate((on) => {
+        const play = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('play');
+        play.updateConfig(on ? { status: true, data: { info: { id: 41, name: '长夜往事 41：一个长到标题栏放不下的片名' }, ext: {} } } : { status: false });
+      }, playing);
+    await main.setViewportSize({ width: 1000, height: 700 });
+    await setPlaying(true);
+    try {
+      await leavePopovers();
+      await main.locator('.kq-play-show').waitFor({ state: 'visible' });
+      const boxes = await main.evaluate((names) => {
+        const rect = (element: Element | null) => {
+          const box = element!.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, bottom: box.bottom, width: box.width };
+        };
+        const name = (item: Element) => names.find((n) => item.classList.contains(n)) ?? item.className;
+        const items = [...document.querySelectorAll('.kq-header .kq-header__item')].map((item) => ({ name: name(item), ...rect(item) }));
+        return { items, close: rect(document.querySelector('.kq-play-show__close')), fankui: rect(document.querySelector('.kq-fankui')), bar: rect(document.querySelector('.kq-header')) };
+      }, [...GROUPS, 'kq-play-show']);
+      const shown = boxes.items.filter((item) => item.width > 0);
+      for (const [i, a] of shown.entries()) {
+        expect(a.left, a.name).toBeGreaterThanOrEqual(boxes.bar.left);
+        expect(a.right, a.name).toBeLessThanOrEqual(boxes.bar.right);
+        for (const b of shown.slice(i + 1)) expect(a.right <= b.left || b.right <= a.left, `${a.name} and ${b.name}`).toBe(true);
+      }
+      expect(boxes.close.right).toBeLessThan(boxes.fankui.left);
+      // the search field and the tile gave way; the right group's buttons keep their size
+      expect(shown.map((item) => item.name)).toEqual(GROUPS.slice(0, 3).concat('kq-play-show', GROUPS.slice(3)));
+      expect(shown.find((item) => item.name === 'kq-search-bar')!.width).toBeLessThan(280);
+      expect(shown.filter((item) => ['kq-fankui', 'kq-history', 'kq-download', 'kq-system-skin', 'kq-system-config'].includes(item.name)).map((item) => item.width)).toEqual([40, 40, 40, 40, 40]);
+      await screenshot(main, 'frame-1000px-play-tile');
+    } finally {
+      await setPlaying(false);
+      await main.setViewportSize(before);
+    }
   });
 
   it('dragging the title bar moves the window by the pointer distance', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
@@ -36,6 +36,27 @@ async function openFilm(stored?: string): Promise<MountedPage> {
   return page;
 }
 
+/** What a view shows in place of its cards ("loading" or "failed"), or undefined. */
+const viewState = (page: MountedPage, view: string) => {
+  const shown = page.wrapper.find(`${view} .list-state`);
+  return shown.exists() ? shown.attributes('data-state') : undefined;
+};
+const configState = (page: MountedPage) => {
+  const shown = page.wrapper.find('.film-config-state');
+  return shown.exists() ? shown.attributes('data-state') : undefined;
+};
+/** Holds the answers to `path` until released; the path's own answer (or override) follows. */
+function held(path: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const handler = service.handler;
+  service.handler = async (request) => {
+    if (request.path.split('?')[0] === path) await gate;
+    return handler(request);
+  };
+  onTestFinished(() => void (service.handler = handler));
+  return { release };
+}
 const tabLabels = (page: MountedPage) => page.wrapper.findAll('.t-tabs__nav-item').map((tab) => tab.text());
 const showTab = async (page: MountedPage, label: string) => {
   await page.wrapper.findAll('.t-tabs__nav-item').find((tab) => tab.text() === label)!.trigger('click');
@@ -67,6 +88,37 @@ describe('tabs', () => {
     service.restore();
     const later = await openFilm();
     expect(tabLabels(later)).toHaveLength(6);
+  });
+
+  it('while "/api/index" is on its way the tab bar says so; failed without categories, its "重试" brings the tabs', async () => {
+    const index = held('/api/index');
+    service.unreachable('/api/index');
+    const page = await openFilm();
+    expect(configState(page)).toBe('loading');
+    index.release();
+    await service.dev.settle(page);
+    expect(configState(page)).toBe('failed');
+    expect(page.wrapper.find('.film-config-state').text()).toContain('分类加载失败');
+
+    service.restore();
+    await page.wrapper.find('.film-config-state__retry').trigger('click');
+    await service.dev.settle(page);
+    expect(tabLabels(page)).toEqual(['首页', '周更', '电影', '电视剧', '动漫', '纪录片']);
+    expect(configState(page)).toBeUndefined();
+  });
+
+  it('a retry of the hot titles asks again for a configuration that failed', async () => {
+    service.unreachable('/api/index');
+    service.override('/api/vod/hot', () => {
+      throw new Error("Error invoking remote method 'grpc-request': Error: 14 UNAVAILABLE: No connection established");
+    });
+    const page = await openFilm();
+    expect(tabLabels(page)).toEqual(['首页', '周更']);
+    service.restore();
+    await page.wrapper.find('.film-home .list-state__retry').trigger('click');
+    await service.dev.settle(page);
+    expect(tabLabels(page)).toHaveLength(6);
+    expect(service.to('/api/index')).toHaveLength(2);
   });
 
   it('stored categories come back in their order after a restart whose "/api/index" fails', async () => {
@@ -122,11 +174,23 @@ describe('hot titles', () => {
     expect(page.wrapper.find('.infinite-end').exists()).toBe(false);
   });
 
-  it('a failure leaves the view empty with the one toast of the call', async () => {
+  it('loading, then a failure with the one toast of the call and "重试", which asks again', async () => {
+    const hot = held('/api/vod/hot');
     service.unreachable('/api/vod/hot');
     const page = await openFilm();
+    expect(viewState(page, '.film-home')).toBe('loading');
+    hot.release();
+    await service.dev.settle(page);
+    expect(viewState(page, '.film-home')).toBe('failed');
+    expect(page.wrapper.find('.film-home .list-state').text()).toContain('加载失败');
     expect(page.wrapper.findAll('.card')).toHaveLength(0);
     expect(page.toasts).toEqual([['error', '系统维护中,请稍后再试']]);
+
+    service.restore();
+    await page.wrapper.find('.film-home .list-state__retry').trigger('click');
+    await service.dev.settle(page);
+    expect(cardNames(page.wrapper)).toEqual(namesOf(await service.dataOf('/api/vod/hot')));
+    expect(viewState(page, '.film-home')).toBeUndefined();
   });
 });
 
@@ -162,12 +226,17 @@ describe('weekly schedule', () => {
     expect(cardNames(page.wrapper)).toEqual(['三剧']);
   });
 
-  it('a failure leaves seven empty days', async () => {
+  it('a failure keeps the seven days and says the schedule failed; "重试" asks again', async () => {
     service.unreachable('/api/vod/week');
     const page = await openFilm();
     await showTab(page, '周更');
     expect(dayLabels(page)).toHaveLength(7);
+    expect(viewState(page, '.film-week')).toBe('failed');
     expect(page.wrapper.findAll('.card')).toHaveLength(0);
+    service.restore();
+    await page.wrapper.find('.film-week .list-state__retry').trigger('click');
+    await service.dev.settle(page);
+    expect(cardNames(page.wrapper)).toEqual(namesOf((await service.dataOf('/api/vod/week'))['一']));
   });
 });
 

@@ -42,6 +42,22 @@ const record = (videoId: number, lastWatched: number, extra: Partial<HistoryReco
   episodeNid: 2, episodeName: '第2集', currentTime: '00:01:05', duration: '00:24:00', isSynced: 1, isDeleted: 0, lastWatched, ...extra,
 });
 
+/** Waits until the history tab has its answer: its loading state is gone. */
+const historyAnswered = (page: MountedPage) =>
+  vi.waitFor(() => expect(page.wrapper.find('.user-history .list-state[data-state="loading"]').exists()).toBe(false));
+const shownIds = (page: MountedPage) => page.wrapper.findAll('.user-history__record').map((row) => Number(row.attributes('data-video-id')));
+/** The local server requests the page sends, as "METHOD /path". */
+function localRequests(): string[] {
+  const seen: string[] = [];
+  const real = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const request = input instanceof Request ? input : new Request(input, init);
+    if (request.url.startsWith(server.url)) seen.push(`${request.method} ${new URL(request.url).pathname}`);
+    return real(input, init);
+  });
+  return seen;
+}
+
 const markedTab = (page: MountedPage) => page.wrapper.findAll('.user-tabs__item.is-active').map((tab) => tab.text());
 const shown = (page: MountedPage) => page.wrapper.find('.user-tab-content').attributes('data-content');
 
@@ -113,6 +129,7 @@ describe('the page shell', () => {
 describe('the watch-history tab', () => {
   it('shows "暂无历史记录" without records', async () => {
     const page = await openUser();
+    await historyAnswered(page);
     expect(page.wrapper.find('.user-history').text()).toBe('暂无历史记录');
   });
 
@@ -125,6 +142,7 @@ describe('the watch-history tab', () => {
     await server.call('POST', '/api/v1/history', record(3, now - 6 * DAY));
     await server.call('POST', '/api/v1/history', record(4, month.getTime()));
     const page = await openUser();
+    await historyAnswered(page);
 
     const groups = page.wrapper.findAll('.user-history__group');
     expect(groups.map((group) => group.find('.user-history__heading').text())).toEqual(['今天', '昨天', '七天内', '一周前']);
@@ -146,6 +164,7 @@ describe('the watch-history tab', () => {
   it('clicking a record replays it: the play store gets its id, then the play window its name', async () => {
     await server.call('POST', '/api/v1/history', record(12, Date.now()));
     const page = await openUser();
+    await historyAnswered(page);
     await page.wrapper.find('.user-history__record').trigger('click');
     const play = usePlayStore(page.pinia);
     expect({ type: play.type, status: play.status, data: play.data }).toEqual({ type: 'film', status: true, data: { info: { id: 12 }, ext: {} } });
@@ -157,6 +176,7 @@ describe('the watch-history tab', () => {
     await server.call('POST', '/api/v1/history', record(5, now - 10 * DAY));
     await server.call('POST', '/api/v1/history', record(6, now - 10 * DAY - 1));
     const page = await openUser();
+    await historyAnswered(page);
     await page.wrapper.find('[data-video-id="5"] .user-history__delete').trigger('click');
     await vi.waitFor(() => expect(service.bodies('/api/history/batch-delete')).toHaveLength(1));
     await service.settle(page);
@@ -171,6 +191,7 @@ describe('the watch-history tab', () => {
   it('a failed remote delete shows the call\'s toast and still removes the row', async () => {
     await server.call('POST', '/api/v1/history', record(8, Date.now()));
     const page = await openUser();
+    await historyAnswered(page);
     service.fail('/api/history/batch-delete');
     await page.wrapper.find('.user-history__delete').trigger('click');
     await vi.waitFor(() => expect(service.paths('/api/history/batch-delete')).toHaveLength(1));
@@ -182,6 +203,7 @@ describe('the watch-history tab', () => {
   it('a failed local delete stops there: no remote delete, the row stays', async () => {
     await server.call('POST', '/api/v1/history', record(9, Date.now()));
     const page = await openUser();
+    await historyAnswered(page);
     // the local server stops answering this page
     setLocalApiBase('http://127.0.0.1:9/api', server.key);
     await page.wrapper.find('.user-history__delete').trigger('click');
@@ -191,7 +213,31 @@ describe('the watch-history tab', () => {
     expect(page.wrapper.findAll('.user-history__record')).toHaveLength(1);
   });
 
-  it('a local server that does not answer leaves "暂无历史记录"', async () => {
+  it('a double click on "删除" deletes once locally and once remotely', async () => {
+    await server.call('POST', '/api/v1/history', record(5, Date.now()));
+    const page = await openUser();
+    await historyAnswered(page);
+    const sent = localRequests();
+    const button = page.wrapper.find('[data-video-id="5"] .user-history__delete');
+    await button.trigger('click');
+    await button.trigger('click');
+    await vi.waitFor(() => expect(shownIds(page)).toEqual([]));
+    await service.settle(page);
+    expect(sent.filter((line) => line.startsWith('DELETE '))).toEqual(['DELETE /api/v1/history/5']);
+    expect(service.bodies('/api/history/batch-delete')).toEqual([[5]]);
+  });
+
+  it('records deleted on another device stay stored but are not listed', async () => {
+    const now = Date.now();
+    await server.call('POST', '/api/v1/history/batch', [record(1, now - 1000), record(2, now - 2000, { isDeleted: 1 }), record(3, now - 20 * DAY, { isDeleted: 1 })]);
+    const page = await openUser();
+    await historyAnswered(page);
+    expect(shownIds(page)).toEqual([1]);
+    expect(page.wrapper.findAll('.user-history__group').map((group) => group.find('.user-history__heading').text())).toEqual(['今天']);
+    expect(((await server.call('GET', '/api/v1/history/2')).body as HistoryRecord).isDeleted).toBe(1);
+  });
+
+  it('a local server that does not answer: the tab says the list failed, and "重试" reads it again', async () => {
     await server.call('POST', '/api/v1/history', record(10, Date.now()));
     const token = await service.login();
     const page = await mountPage(UserPage, {
@@ -203,7 +249,14 @@ describe('the watch-history tab', () => {
         Object.assign(useUserStore(pinia), { token, info: PROFILE });
       },
     });
-    await service.settle(page);
-    expect(page.wrapper.find('.user-history').text()).toBe('暂无历史记录');
+    await vi.waitFor(() => expect(page.wrapper.find('.user-history .list-state').attributes('data-state')).toBe('failed'));
+    expect(page.wrapper.find('.user-history').text()).not.toContain('暂无历史记录');
+    expect(page.wrapper.find('.user-history .list-state').text()).toContain('加载失败');
+
+    // the local server answers again
+    setLocalApiBase(server.apiBase, server.key);
+    await page.wrapper.find('.user-history .list-state__retry').trigger('click');
+    await historyAnswered(page);
+    expect(shownIds(page)).toEqual([10]);
   });
 });

@@ -2,6 +2,7 @@ import { defineStore, getActivePinia, type Pinia } from 'pinia';
 import { getUserProfile, loginUser } from '@/api/user.ts';
 import { clearLocalHistory } from '@/api/history.ts';
 import { useHistoryStore } from '@/store/modules/history.ts';
+import { historyWritesSettled } from '@/utils/localHistory.ts';
 import { setLoginExpiredHandler, setTokenSource } from '@/utils/session.ts';
 
 export interface UserState {
@@ -35,10 +36,20 @@ export const useUserStore = defineStore('users', {
     },
     /** Forgets the login and clears the whole local watch history. */
     async logout() {
+      this.forget();
+      // a write the sync had already sent lands first, so the clear is the last word
+      await historyWritesSettled();
+      await clearLocalHistory();
+    },
+    /** Ends a login the service no longer accepts; the local history stays (nothing the user did is lost). */
+    endExpiredLogin() {
+      this.forget();
+    },
+    /** Token and profile gone: the window is logged out. */
+    forget() {
       this.token = '';
       this.info = {};
       localStorage.removeItem('token');
-      await clearLocalHistory();
     },
   },
   mirror: true,
@@ -52,4 +63,4 @@ export function getUserStore(pinia?: Pinia) {
 
 // the clients read the token of the window's store, and end an expired login through it
 setTokenSource(() => (getActivePinia() ? getUserStore().token : ''));
-setLoginExpiredHandler(() => getUserStore().logout());
+setLoginExpiredHandler(() => getUserStore().endExpiredLogin());

@@ -7,6 +7,7 @@ export default {
     netwotkError: 'Network request failed, Please try to refresh manually',
     noData: 'No data',
     noMore: 'Nothing More',
+    retry: 'Retry',
   },
   name: 'Film',
   noDesc: 'No Synopsis',

@@ -413,6 +413,7 @@ export default {
     checking: 'Checking...',
     hardwareAccelerationOff: 'Hardware acceleration off, takes effect after a restart',
     hardwareAccelerationOn: 'Hardware acceleration on, takes effect after a restart',
+    loginExpired: 'Your login has expired, please log in again',
     networkAddress: 'Please enter a network address',
     networkCheckError: 'Network check failed',
     reboot: 'Takes effect after a restart',

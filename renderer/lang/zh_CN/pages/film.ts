@@ -7,6 +7,7 @@ export default {
     netwotkError: '网络请求失败, 请尝试手动刷新',
     noData: '暂无数据',
     noMore: '没有更多内容了',
+    retry: '重试',
   },
   name: '影视',
   noDesc: '暂无剧情简介',

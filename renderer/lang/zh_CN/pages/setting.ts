@@ -414,6 +414,7 @@ export default {
     checking: '检测中...',
     hardwareAccelerationOff: '已关闭硬件加速, 重启后生效',
     hardwareAccelerationOn: '已开启硬件加速, 重启后生效',
+    loginExpired: '登录失效，请重新登录',
     networkAddress: '请输入网络地址',
     networkCheckError: '网络检测失败',
     noSelectData: '未选择数据',

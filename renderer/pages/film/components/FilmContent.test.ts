@@ -226,14 +226,30 @@ describe('loading pages', () => {
     expect(cardNames(page)).toEqual(['A', 'B', 'A', 'C', 'C']);
   });
 
-  it('a failed page ends the list with the network text, kept after a filter choice until a reset', async () => {
+  it('a failed page stops the list with the network text and "重试", which asks for that page again', async () => {
+    const page = await mountList(2);
+    expect(cards(page)).toHaveLength(36);
+    service.unreachable('/api/vod/list');
+    await askMore(page);
+    expect(page.wrapper.find('.infinite-error').text()).toBe('网络请求失败, 请尝试手动刷新重试');
+    expect(page.toasts).toEqual([['error', '系统维护中,请稍后再试']]);
+    // the end coming into view again asks nothing by itself
+    await askMore(page);
+    expect(service.to('/api/vod/list')).toHaveLength(2);
+
+    service.restore();
+    await page.wrapper.find('.infinite-retry').trigger('click');
+    await service.dev.settle(page);
+    expect(service.to('/api/vod/list').map((request) => queryOf(request.path).get('offset'))).toEqual(['0', '36', '36']);
+    expect(cards(page)).toHaveLength(72);
+    expect(page.wrapper.find('.infinite-error').exists()).toBe(false);
+    expect(page.toasts).toHaveLength(1);
+  });
+
+  it('after a failed page the network text stays the end text after a filter choice, until a reset', async () => {
     service.unreachable('/api/vod/list');
     const page = await mountList(2);
-    expect(state(page)).toBe('complete');
-    expect(endText(page)).toBe('网络请求失败, 请尝试手动刷新');
-    expect(page.toasts).toEqual([['error', '系统维护中,请稍后再试']]);
-    await askMore(page);
-    expect(service.to('/api/vod/list')).toHaveLength(1);
+    expect(page.wrapper.find('.infinite-error').text()).toContain('网络请求失败, 请尝试手动刷新');
 
     service.restore();
     await pick(page, 'plot', '动作');

@@ -5,7 +5,7 @@ import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
-import { asUser, openTab } from '../testing/openTab.ts';
+import { asUser, held, listState as state, openTab } from '../testing/openTab.ts';
 import { noCoverPicture } from '../pictures.ts';
 import Favorites from './Favorites.vue';
 
@@ -63,11 +63,35 @@ describe('paging', () => {
     expect(moreButton(page).exists()).toBe(false);
   });
 
-  it('a failed first page: the call\'s toast, "暂无收藏", and "加载更多" stays to try again', async () => {
-    service.fail('/api/favorites/list');
-    const page = await openTab(Favorites, { server, service });
+  it('the first page on its way shows the loading state; a failed one says so, and "重试" asks again', async () => {
+    const answers = held();
+    let refuse = true;
+    const asked: string[] = [];
+    const page = await openTab(Favorites, { server, service }, {
+      handler: async (request) => {
+        if (!request.path.startsWith('/api/favorites/list')) return service.handler(request);
+        asked.push(request.path);
+        await answers.next();
+        return refuse ? { code: 2, msg: '服务拒绝', body: JSON.stringify({ code: 2, msg: '服务拒绝', data: null }) } : service.handler(request);
+      },
+    });
+    expect(state(page)).toBe('loading');
+    expect(page.wrapper.find('.user-empty').exists()).toBe(false);
+    expect(moreButton(page).exists()).toBe(false);
+
+    answers.release();
+    await service.settle(page);
     expect(page.toasts).toEqual([['error', '服务拒绝']]);
-    expect(page.wrapper.find('.user-empty').text()).toBe('暂无收藏');
+    expect(state(page)).toBe('failed');
+    expect(page.wrapper.find('.list-state').text()).toContain('加载失败');
+    expect(page.wrapper.find('.user-empty').exists()).toBe(false);
+    expect(moreButton(page).exists()).toBe(false);
+
+    refuse = false;
+    await click(page, '.list-state__retry');
+    expect(asked).toEqual(['/api/favorites/list?offset=0&limit=20', '/api/favorites/list?offset=0&limit=20']);
+    expect(ids(page)).toHaveLength(20);
+    expect(state(page)).toBeUndefined();
     expect(moreButton(page).exists()).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import type { RemoteCallAnswer, RemoteCallRequest } from '@common/remoteCall.ts'
 import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
-import { openTab } from '../testing/openTab.ts';
+import { held, listState, openTab } from '../testing/openTab.ts';
 import Feedback from './Feedback.vue';
 
 const server = useLocalServer();
@@ -56,20 +56,39 @@ describe('the list', () => {
     expect(service.paths()).toEqual(['/api/feedback/list']);
   });
 
-  it.each([
-    { what: 'no threads', fail: false },
-    { what: 'the list failing', fail: true },
-  ])('$what: the empty view with its own "新增反馈"', async ({ fail }) => {
-    if (fail) service.fail('/api/feedback/list');
-    const page = await open(fail ? undefined : (request) => (request.path === '/api/feedback/list' ? answer([]) : service.handler(request)));
+  it('no threads: the empty view with its own "新增反馈"', async () => {
+    const page = await open((request) => (request.path === '/api/feedback/list' ? answer([]) : service.handler(request)));
     const empty = page.wrapper.find('.user-feedback__empty');
     expect(empty.find('svg').exists()).toBe(true);
     expect(empty.text()).toContain('您还没有提交过反馈');
     expect(empty.text()).toContain('点击右上角"新增反馈"按钮开始提交您的第一条反馈');
-    expect(page.toasts).toEqual(fail ? [['error', '服务拒绝']] : []);
+    expect(page.toasts).toEqual([]);
     await press(page, empty.find('.user-feedback__empty-add').element);
     expect(visible('.user-feedback-add')).toBe(true);
     expect($<HTMLInputElement>('.user-feedback-add__subject input')!.value).toBe('功能建议');
+  });
+
+  it('the list on its way shows the loading state; a failed one says so instead of the empty view, and "重试" asks again', async () => {
+    const answers = held();
+    let refuse = true;
+    const page = await open(async (request) => {
+      if (request.path !== '/api/feedback/list') return service.handler(request);
+      await answers.next();
+      return refuse ? { code: 2, msg: '服务拒绝', body: JSON.stringify({ code: 2, msg: '服务拒绝', data: null }) } : service.handler(request);
+    });
+    expect(listState(page)).toBe('loading');
+    expect(page.wrapper.find('.user-feedback__empty').exists()).toBe(false);
+    answers.release();
+    await service.settle(page);
+    expect(page.toasts).toEqual([['error', '服务拒绝']]);
+    expect(listState(page)).toBe('failed');
+    expect(page.wrapper.find('.user-feedback__empty').exists()).toBe(false);
+    // a new thread can still be started from the header
+    expect(page.wrapper.find('.user-feedback__add').exists()).toBe(true);
+    refuse = false;
+    await press(page, page.wrapper.find('.list-state__retry').element);
+    expect(threads(page)).toHaveLength(3);
+    expect(listState(page)).toBeUndefined();
   });
 });
 

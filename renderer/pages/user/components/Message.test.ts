@@ -6,7 +6,7 @@ import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
-import { openTab } from '../testing/openTab.ts';
+import { held, openTab } from '../testing/openTab.ts';
 import Message from './Message.vue';
 
 const server = useLocalServer();
@@ -84,6 +84,28 @@ describe('sub-tabs', () => {
     await click(page, subTab(page, 'likes'));
     expect(section(page, 'likes').find('.user-empty').text()).toBe('暂无数据');
     expect(section(page, 'likes').find('.user-message__more').exists()).toBe(false);
+  });
+
+  it('a first page on its way shows the loading state; a failed one says so, and "重试" asks again', async () => {
+    const answers = held();
+    let refuse = true;
+    const page = await open(async (request) => {
+      if (!request.path.startsWith('/api/messages/list')) return service.handler(request);
+      await answers.next();
+      return refuse ? { code: 2, msg: '服务拒绝', body: JSON.stringify({ code: 2, msg: '服务拒绝', data: null }) } : service.handler(request);
+    });
+    const shown = () => section(page, 'posts').find('.list-state');
+    expect(shown().attributes('data-state')).toBe('loading');
+    expect(section(page, 'posts').find('.user-empty').exists()).toBe(false);
+    answers.release();
+    await service.settle(page);
+    expect(shown().attributes('data-state')).toBe('failed');
+    expect(section(page, 'posts').find('.user-empty').exists()).toBe(false);
+    refuse = false;
+    await click(page, shown().find('.list-state__retry'));
+    expect(messageIds(page, 'posts')).toHaveLength(10);
+    expect(shown().exists()).toBe(false);
+    expect(listPaths()).toEqual(['/api/messages/list?messageType=1&offset=0&limit=10']);
   });
 
   it('a failed page keeps the list as it was', async () => {

@@ -34,3 +34,19 @@ export async function openTab(
   page.bridge.sends.length = 0;
   return page;
 }
+
+/** What a list shows in place of its items ("loading" or "failed"), or undefined while it shows them. */
+export const listState = (page: MountedPage) => {
+  const shown = page.wrapper.find('.list-state');
+  return shown.exists() ? shown.attributes('data-state') : undefined;
+};
+
+/**
+ * Answers held until released: `next()` waits for the release (at once after it), so a test
+ * sees what a page shows while its call is on its way.
+ */
+export function held(): { next(): Promise<void>; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { next: () => gate, release };
+}
