@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeLog, initLog } from '../../ground/logger.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
-import { rawCall, startServer, type RunningServer } from './testServer.ts';
+import { rawCall, startServer, tempRoot, type RunningServer } from './testServer.ts';
 
 let server: RunningServer;
 let key: string;
@@ -54,5 +55,44 @@ describe('the access key', () => {
     const text = fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')).join('\n');
     expect(text).toContain('vemora_key=<hidden>');
     expect(text).not.toContain(key);
+  });
+});
+
+describe('the access key in the logs', () => {
+  let logged: RunningServer;
+  let mainLogs: string;
+  beforeAll(async () => {
+    mainLogs = tempRoot();
+    initLog(mainLogs);
+    logged = await startServer({ serverLog: true });
+    fs.mkdirSync(path.join(logged.root, 'file'), { recursive: true });
+    fs.writeFileSync(path.join(logged.root, 'file', 'a.js'), 'site');
+  });
+  afterAll(async () => {
+    await logged.close();
+    closeLog();
+    fs.rmSync(mainLogs, { recursive: true, force: true });
+  });
+
+  it('is hidden however the query spells its name, in the server log and in the main log', async () => {
+    const secret = localServerKey(logged.root);
+    // Each spelling is one the query parser reads as the key: the request is let in.
+    for (const name of ['vemora_key', 'vemora%5Fkey', '%76emora_key', 'vemora%5fk%65y', '%76%65%6d%6f%72%61%5f%6b%65%79']) {
+      expect((await rawCall(logged.port, 'GET', `/api/v1/file/a.js?x=1&${name}=${secret}`)).status, name).toBe(200);
+    }
+    // A name the parser does not take still carries the key itself.
+    expect((await rawCall(logged.port, 'GET', `/api/v1/file/a.js?VEMORA_KEY=${secret}`)).status).toBe(401);
+    // The framework's own "not found" line, and the main log's line of a failed request.
+    expect((await logged.call('GET', `/api/v1/nothing?vemora%5Fkey=${secret}`)).status).toBe(404);
+    expect((await logged.call('POST', `/api/v1/cache?%76emora_key=${secret}`, '{"key": ')).status).toBe(400);
+    await logged.app.close();
+    const serverLogs = path.join(logged.root, 'logs');
+    const serverText = fs.readdirSync(serverLogs).map((name) => fs.readFileSync(path.join(serverLogs, name), 'utf8')).join('\n');
+    const mainText = fs.readFileSync(path.join(mainLogs, 'main.log'), 'utf8');
+    expect(serverText).toContain('vemora%5Fkey=<hidden>');
+    expect(serverText).toContain('not found');
+    expect(mainText).toContain('[server] POST /api/v1/cache?%76emora_key=<hidden>:');
+    expect(serverText).not.toContain(secret);
+    expect(mainText).not.toContain(secret);
   });
 });
