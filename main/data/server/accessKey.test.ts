@@ -1,6 +1,8 @@
 // The local server answers only callers holding the install's access key.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLog, initLog } from '../../ground/logger.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
@@ -42,6 +44,16 @@ describe('the access key', () => {
     const answer = await bare(method, typeof url === 'function' ? url() : url, typeof headers === 'function' ? headers() : headers, body);
     expect(answer.status).toBe(status);
     if (status === 401) expect(answer.json).toMatchObject({ code: 401, message: 'Missing or wrong access key' });
+  });
+
+  it('the README\'s example turns the key file into the header value the server takes', async () => {
+    const readme = fs.readFileSync(fileURLToPath(new URL('../../../README.md', import.meta.url)), 'utf8');
+    const example = readme.split('\n').find((line) => line.includes('x-vemora-key: $('));
+    expect(example, 'an example of the header in the README').toBeDefined();
+    // The command that makes the value, run on this server's key file.
+    const command = /x-vemora-key: \$\((.+?)\)"/.exec(example!)![1].replace('userData/', `${server.root}/`);
+    const value = execFileSync('sh', ['-c', command], { encoding: 'utf8' });
+    expect((await bare('GET', '/api/v1/setting/list', { 'x-vemora-key': value })).status).toBe(200);
   });
 
   it('a refused clear changes nothing, and a key in a query never reaches a log', async () => {
