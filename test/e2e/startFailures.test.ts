@@ -1,11 +1,12 @@
 // Starts that cannot go on say why (stderr, main.log, the desktop's error box), and a lock left by a
 // process that is not a live copy of ours never keeps the app from starting.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { local, runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { local, repoRoot, runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 
 const running: RunningApp[] = [];
 let fakeDesktop: string;
@@ -91,6 +92,31 @@ describe('a start that cannot go on', () => {
       expect(page.url()).toContain('vemora.invalid');
     } finally {
       await next?.stop();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('an error nobody catches during the start: exit 1, the reason on stderr, in main.log and in the error box', async () => {
+    const dataRoot = tempDataRoot();
+    fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/fixtures/crashingStart.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, HOME: path.join(dataRoot, 'home'), PATH: `${fakeDesktop}:${process.env.PATH}`, DISPLAY: ':97', SHELL: '/bin/sh', VEMORA_DNS_SERVER: '127.0.0.1:9', VEMORA_DOH_SERVERS: 'http://127.0.0.1:9/dns-query' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    try {
+      const code = await within(new Promise((resolve) => child.on('exit', resolve)), 60000);
+      const reason = 'Vemora failed to start: a timer of the start-up failed';
+      expect(code).toBe(1);
+      expect(output).toContain(reason);
+      expect(fs.readFileSync(path.join(dataRoot, 'logs', 'main.log'), 'utf8')).toContain(reason);
+      await waitFor('the error box', () => shown().includes(reason), 5000);
+      expect(fs.existsSync(path.join(dataRoot, 'vemora.lock'))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dataRoot, { recursive: true, force: true });
     }
   });
