@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes.ts';
+import { withoutKey } from './hiddenKey.ts';
 
 /** Past this many bytes main.log is archived and started afresh. */
 export const MAX_LOG_BYTES = 10024300;
@@ -31,7 +32,8 @@ function rotate(): void {
 }
 
 function write(level: LogLevel, parts: unknown[]): void {
-  const line = formatLine(level, parts);
+  // Addresses of the local server may carry its access key in their query (pictures, site scripts).
+  const line = withoutKey(formatLine(level, parts));
   if (fd === null) {
     // Before the file exists (tests, early failures) lines go to the error output only.
     if (process.env.VEMORA_LOG_STDERR === '1') process.stderr.write(line);

@@ -44,29 +44,6 @@ const sameKey = (given: unknown, key: Buffer): boolean => {
   return bytes.length === key.length && crypto.timingSafeEqual(bytes, key);
 };
 
-/** A query parameter's name as the server's query parser reads it: "+" is a blank, percent escapes are decoded. */
-function parsedName(raw: string): string {
-  const spaced = raw.replace(/\+/g, ' ');
-  try {
-    return decodeURIComponent(spaced);
-  } catch {
-    return spaced;
-  }
-}
-
-// A query parameter inside an address or a log line; the value ends where a JSON text or a line would.
-const QUERY_PARAMETER = /([?&])([^=&#\s"\\]*)=([^&#\s"\\]*)/g;
-
-/**
- * The text (an address, a log line) as it may be logged: the value of every query parameter the
- * parser would take for the access key is replaced, however its name is spelt ("vemora%5Fkey" too;
- * in any case, since a wrongly cased name still carries the key itself).
- */
-export function withoutKey(text: string): string {
-  if (!text.includes('=')) return text;
-  return text.replace(QUERY_PARAMETER, (whole, lead: string, name: string) => (parsedName(name).toLowerCase() === LOCAL_SERVER_KEY_PARAM ? `${lead}${name}=<hidden>` : whole));
-}
-
 /**
  * Every request carries the install's access key in "x-vemora-key" (the key file is readable by this
  * user only, so another local account or a web page cannot use the server); GET and HEAD of the routes

@@ -4,7 +4,7 @@ import pino from 'pino';
 import { log } from '../../ground/logger.ts';
 import type { FastifyRequest } from 'fastify';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../ground/fileModes.ts';
-import { withoutKey } from './guard.ts';
+import { withoutKey } from '../../ground/hiddenKey.ts';
 
 export const SERVER_LOG_FILE = 'server.log';
 
