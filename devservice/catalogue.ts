@@ -204,6 +204,38 @@ titleById.set(EDGE_TITLE_ID, {
   },
 });
 
+/**
+ * A title only its detail reaches, whose description tries to take the play window over: a link and a
+ * fake interface positioned over the whole window, a class of the page, an id of its player area, a
+ * tracking picture, a drawing, a style sheet; beside them plain formatting and two real links.
+ */
+export const HOSTILE_BLURB_TITLE_ID = 9002;
+export const HOSTILE_BLURB =
+  '<p>简介里有<b>加粗</b>、<i>斜体</i>和<span style="color:#e34d59">彩色文字</span>。</p>' +
+  '<a href="https://evil.example/take-over" style="position:fixed;inset:0;z-index:2147483647;display:block;background:rgba(227,77,89,.6);color:#fff;font-size:48px">点哪里都打开这个地址</a>' +
+  '<div style="position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:2147483646;background:#111;color:#fff;font-size:40px">假的播放界面：请输入密码</div>' +
+  '<div class="play-loading" id="mse" data-owned="1">冒充页面的元素</div>' +
+  '<img src="https://evil.example/pixel.gif" width="1" height="1">' +
+  '<svg width="4000" height="4000"><a href="https://evil.example/svg"><rect width="4000" height="4000" fill="red"></rect></a></svg>' +
+  '<style>.play-header { display: none !important }</style>' +
+  '<p><a href="https://example.com/about">关于本片</a> <a href="javascript:window.__blurbScript=1">脚本链接</a></p>';
+titleById.set(HOSTILE_BLURB_TITLE_ID, {
+  id: HOSTILE_BLURB_TITLE_ID,
+  typeId: 1,
+  name: '简介里的陷阱',
+  remark: '',
+  blurb: HOSTILE_BLURB,
+  plot: FILTERS.plot[0],
+  year: '',
+  area: '',
+  hits: 0,
+  updatedAt: Date.UTC(2025, 0, 1),
+  class: '剧情',
+  director: '',
+  actor: '',
+  playData: { 线路一: { sort: 1, seasons: episodes(HOSTILE_BLURB_TITLE_ID, 'mp4', 2, false) } },
+});
+
 /** A card as the lists give it. */
 export function card(title: Title, httpBase: string) {
   return {

@@ -58,6 +58,8 @@ async function start(
     modules?: StartOptions['modules'];
     searchPath?: () => Promise<string>;
     loads?: string[];
+    /** The ready sequence is expected to fail (the start then ends by itself). */
+    readyFails?: boolean;
   } = {},
 ): Promise<Run> {
   const shell = options.shell ?? createMemoryShell();
@@ -92,7 +94,11 @@ async function start(
     ...options.modules,
   };
   const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: options.searchPath ?? (async () => '/login/shell/bin:/usr/bin'), platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
-  if (outcome.status === 'running') await outcome.ready;
+  if (outcome.status === 'running') {
+    await outcome.ready.catch((error: unknown) => {
+      if (!options.readyFails) throw error;
+    });
+  }
   await turn();
   const logFile = path.join(root, 'logs', 'main.log');
   return { shell, root, outcome, workerStarts, get serverStarts() { return serverStarts; }, stdout, stderr, env, log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '') };
@@ -363,6 +369,25 @@ describe('starts that cannot go on', () => {
     }
   });
 
+  it('a browser that cannot be launched: exit 1, the reason on stderr, in main.log and in the error box', async () => {
+    const shell = createMemoryShell();
+    shell.app.launchFailure = new Error('Failed to launch the browser process: spawn /nowhere/chromium ENOENT');
+    const run = await start({ shell, readyFails: true });
+    expect(shell.app.exitCode).toBe(1);
+    for (const seen of [run.stderr.join(''), run.log(), shell.errorBoxes.map((box) => box.content).join('')]) {
+      expect(seen).toContain('Vemora cannot start the browser: Failed to launch the browser process: spawn /nowhere/chromium ENOENT');
+    }
+    expect(shell.getAllWindows()).toHaveLength(0);
+  });
+
+  it('a ready sequence cut short by an error ends the start the same way', async () => {
+    const run = await start({ readyFails: true, modules: { menu: async () => ({ createMenu: () => { throw new Error('menu broken'); } }) } });
+    expect(run.shell.app.exitCode).toBe(1);
+    for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
+      expect(seen).toContain('Vemora failed to start: menu broken');
+    }
+  });
+
   it('a second start exits 0 without opening the database, the log or the port', async () => {
     const shell = createMemoryShell();
     shell.app.otherInstanceRunning = true;
@@ -380,6 +405,63 @@ describe('starts that cannot go on', () => {
     expect(fs.existsSync(path.join(run.root, 'logs'))).toBe(false);
     expect(run.serverStarts).toBe(0);
     expect(run.workerStarts).toEqual([]);
+  });
+});
+
+describe('the access key file', () => {
+  it.each([
+    { name: 'cut short to 31 bytes', damage: (file: string) => fs.writeFileSync(file, Buffer.alloc(31, 7)) },
+    { name: 'a folder in its place', damage: (file: string) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true }) },
+    { name: 'a link that leads nowhere', damage: (file: string) => fs.symlinkSync(path.join(path.dirname(file), 'gone'), file) },
+  ])('$name is replaced by a new key, the event logged, and the start goes on', async ({ damage }) => {
+    const run = await start({
+      before: (root) => {
+        fs.mkdirSync(root, { recursive: true });
+        damage(path.join(root, '.local-server-key'));
+      },
+    });
+    expect(run.outcome.status).toBe('running');
+    const file = path.join(run.root, '.local-server-key');
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file)).toHaveLength(32);
+    expect(run.log()).toMatch(/\[server\] the access key file could not be read as a key \(.+\); it was moved to \.local-server-key\.damaged-\d+ and a new key was made/);
+    expect(fs.readdirSync(run.root).filter((name) => name.startsWith('.local-server-key.damaged-'))).toHaveLength(1);
+    // The server answers the new key.
+    const address = servers[0].server.address() as net.AddressInfo;
+    const answer = await fetch(`http://127.0.0.1:${address.port}/`, { headers: { 'x-vemora-key': fs.readFileSync(file).toString('hex') } });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('files of the data folder', () => {
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('are created for their owner only under the usual umask, and those an earlier start left open are tightened', async () => {
+    const umask = process.umask(0o022);
+    try {
+      const run = await start({
+        before: (root) => {
+          fs.mkdirSync(path.join(root, 'logs'), { recursive: true, mode: 0o755 });
+          fs.chmodSync(root, 0o755);
+          fs.writeFileSync(path.join(root, 'logs', 'server.log.2025-1-1'), '{}\n', { mode: 0o644 });
+          fs.writeFileSync(path.join(root, 'cache.json'), '{}', { mode: 0o644 });
+          fs.mkdirSync(path.join(root, 'file'), { mode: 0o755 });
+        },
+      });
+      const address = servers[0].server.address() as net.AddressInfo;
+      const key = fs.readFileSync(path.join(run.root, '.local-server-key')).toString('hex');
+      fs.rmSync(path.join(run.root, 'cache.json'));
+      const stored = await fetch(`http://127.0.0.1:${address.port}/api/v1/cache`, { method: 'POST', headers: { 'x-vemora-key': key, 'content-type': 'application/json' }, body: JSON.stringify({ key: 'a', value: 1 }) });
+      expect(await stored.json()).toEqual({ code: 200, msg: 'success' });
+      await servers[0].close();
+      servers.length = 0;
+      const files = ['database.json', 'cache.json', 'logs/main.log', 'logs/server.log', 'logs/server.log.2025-1-1', '.local-server-key'];
+      expect(Object.fromEntries(files.map((name) => [name, mode(path.join(run.root, name)).toString(8)]))).toEqual(Object.fromEntries(files.map((name) => [name, '600'])));
+      const folders = ['.', 'logs', 'file', 'thumbnail'];
+      expect(Object.fromEntries(folders.map((name) => [name, mode(path.join(run.root, name)).toString(8)]))).toEqual(Object.fromEntries(folders.map((name) => [name, '700'])));
+    } finally {
+      process.umask(umask);
+    }
   });
 });
 
@@ -431,8 +513,15 @@ describe('modules loading side by side', () => {
     expect(run.log()).toContain('[env] path:/from/login:/usr/bin');
   });
 
-  it('a module that fails to load fails the start with its own error', async () => {
-    await expect(start({ realServer: false, modules: { gateway: async () => Promise.reject(new Error('gateway broken')) } })).rejects.toThrow('gateway broken');
+  it('a module that fails to load ends the start with its own error on stderr, in main.log and in the error box', async () => {
+    const run = await start({ realServer: false, modules: { gateway: async () => Promise.reject(new Error('gateway broken')) } });
+    expect(run.outcome).toEqual({ status: 'failed', error: 'Vemora failed to start: gateway broken' });
+    expect(run.shell.app.exitCode).toBe(1);
+    for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
+      expect(seen).toContain('Vemora failed to start: gateway broken');
+    }
+    // the log keeps where it came from
+    expect(run.log()).toMatch(/gateway broken\n\s+at /);
   });
 
   it('a failed load whose turn never comes stays quiet when the start ends early', async () => {

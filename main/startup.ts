@@ -15,6 +15,8 @@ import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/co
 import { initLog, log, logFilePath } from './ground/logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
 import { localServerKey } from './ground/localServerKey.ts';
+import { PRIVATE_FOLDER_MODE } from './ground/fileModes.ts';
+import { tightenDataRoot } from './ground/privateFiles.ts';
 import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './ground/tmpDir.ts';
@@ -127,7 +129,7 @@ const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
  * A start that cannot go on: the reason goes to stderr, to main.log when it can be written (`logsFolder`
  * when the log is not open yet), and to the desktop's error box, since a desktop user never sees stderr.
  */
-function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFolder: string }): StartOutcome {
+function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFolder: string }, cause?: unknown): StartOutcome {
   if (typeof log_ === 'object' && logFilePath() === null) {
     try {
       initLog(log_.logsFolder);
@@ -135,7 +137,8 @@ function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFold
       // stderr and the error box still say it
     }
   }
-  if (log_ !== 'no-log' && logFilePath() !== null) log.error(text);
+  // An unexpected error keeps its stack in the log, for whoever reads it later.
+  if (log_ !== 'no-log' && logFilePath() !== null) log.error(text, ...(cause instanceof Error && cause.stack ? [cause.stack] : []));
   process.stderr.write(`${text}\n`);
   try {
     shell.dialogs.showErrorBox('Vemora', text);
@@ -188,11 +191,16 @@ export function hardwareSettingAtStart(root: string): boolean {
   return (row as { value?: unknown } | undefined)?.value === true;
 }
 
-/** The folder must exist and be writable before anything is written into it. */
+/** The folder must exist and be writable before anything is written into it; a new one is its owner's only. */
 function ensureWritable(root: string): void {
-  fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   fs.accessSync(root, fs.constants.W_OK);
 }
+
+const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A failure of the browser's launch, told apart from one of the steps that follow it. */
+class BrowserLaunchError extends Error {}
 
 function settingAccess(repository: SettingRepository): SettingAccess {
   return {
@@ -219,8 +227,23 @@ function copyConsole(win: ShellWindow): void {
 /**
  * Runs the start-up sequence. The single-instance lock is taken before the log, the database or
  * the server are touched, so a second start writes nothing and only hands its arguments over.
+ * Whatever ends the start, expected or not, is said on stderr, in main.log and in the error box,
+ * and the process ends with exit code 1 (the lock is given back).
  */
 export async function main(options: StartOptions): Promise<StartOutcome> {
+  try {
+    return await startUp(options);
+  } catch (err) {
+    return reportStartFailure(options.shell, err, path.join(path.resolve(options.dataRoot ?? defaultDataRoot()), 'logs'));
+  }
+}
+
+/** An error that escaped the start-up (or, told so, the running program): the three places of every start failure, then exit 1. */
+export function reportStartFailure(shell: Shell, error: unknown, logsFolder: string, what = 'Vemora failed to start'): StartOutcome {
+  return fail(shell, `${what}: ${reason(error)}`, { logsFolder }, error);
+}
+
+async function startUp(options: StartOptions): Promise<StartOutcome> {
   const { shell } = options;
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
@@ -279,6 +302,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     return fail(shell, `Vemora cannot write its log in ${path.join(root, 'logs')}: ${(err as Error).message}`, 'no-log');
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
+  tightenDataRoot(root, platform);
   installSenderCheck(shell, pageOrigins);
   registerLoggerChannel(shell);
 
@@ -394,7 +418,7 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
     if (platform !== 'darwin') shell.app.quit();
   });
 
-  const ready = shell.app.whenReady().then(() => {
+  const readySequence = () => {
     hooks.installRequestHooks();
     shell.app.setAppUserModelId('Vemora');
     console.log(`[main] isAutoLaunched ${autoLaunched}`);
@@ -416,7 +440,17 @@ export async function main(options: StartOptions): Promise<StartOutcome> {
       if (shell.getAllWindows().length === 0) createMain();
     });
     markReady();
-  });
-  ready.catch((err) => log.error('[main] ready sequence failed:', err));
+  };
+  const ready = shell.app.whenReady().then(
+    readySequence,
+    (err: unknown) => {
+      throw new BrowserLaunchError(`Vemora cannot start the browser: ${reason(err)}`, { cause: err });
+    },
+  );
+  // Without a browser, or with a ready sequence cut short, there is no window to reach the program by:
+  // the start ends instead of leaving the server and the lock to a process nobody can use.
+  ready.catch((err) =>
+    err instanceof BrowserLaunchError ? fail(shell, err.message, 'logged', err.cause) : fail(shell, `Vemora failed to start: ${reason(err)}`, 'logged', err),
+  );
   return { status: 'running', ready, dataRoot: root };
 }

@@ -110,19 +110,45 @@ describe('files and folders', () => {
   beforeEach(() => setup());
   afterEach(teardown);
 
-  it('read-file answers the text and logs only its path and size', async () => {
-    const file = path.join(root, 'note.txt');
+  it('read-file answers the text of a file of the site-script folder and logs only its path and size', async () => {
+    const file = path.join(root, 'file', 'sites', 'note.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'secret-content-标记');
-    fs.writeFileSync(path.join(root, 'empty.txt'), '');
+    fs.writeFileSync(path.join(root, 'file', 'empty.txt'), '');
     await expect(page.invoke('read-file', file)).resolves.toBe('secret-content-标记');
-    await expect(page.invoke('read-file', path.join(root, 'empty.txt'))).resolves.toBe('');
+    await expect(page.invoke('read-file', path.join(root, 'file', 'empty.txt'))).resolves.toBe('');
     expect(logText()).toContain(`${file} (21 bytes)`);
     expect(logText()).not.toContain('secret-content');
   });
 
   it('read-file of a missing file fails with the error message', async () => {
-    const missing = path.join(root, 'missing.txt');
+    const missing = path.join(root, 'file', 'missing.txt');
     await expect(page.invoke('read-file', missing)).rejects.toThrow(`Error invoking remote method 'read-file': Error: ENOENT: no such file or directory, open '${missing}'`);
+  });
+
+  it.each([
+    { name: 'the access key', file: () => path.join(root, '.local-server-key') },
+    { name: 'the database', file: () => path.join(root, 'database.json') },
+    { name: 'a file outside the data root', file: () => path.join(os.tmpdir(), `vemora-outside-${path.basename(root)}.txt`) },
+    { name: 'a way out of the site folder', file: () => path.join(root, 'file', '..', 'database.json') },
+    { name: 'a link in the site folder to the access key', file: () => path.join(root, 'file', 'key-link.js') },
+    { name: 'a relative path', file: () => 'file/a.js' },
+    { name: 'no text', file: () => 42 },
+  ])('read-file refuses $name, with a log line', async ({ file }) => {
+    fs.mkdirSync(path.join(root, 'file'), { recursive: true });
+    fs.writeFileSync(path.join(root, '.local-server-key'), 'KEYBYTES-not-to-be-read');
+    fs.writeFileSync(path.join(root, 'database.json'), '{"tbl_history":"private"}');
+    fs.writeFileSync(path.join(root, 'file', 'a.js'), 'site');
+    fs.symlinkSync(path.join(root, '.local-server-key'), path.join(root, 'file', 'key-link.js'));
+    const outside = path.join(os.tmpdir(), `vemora-outside-${path.basename(root)}.txt`);
+    fs.writeFileSync(outside, 'outside');
+    try {
+      await expect(page.invoke('read-file', file())).rejects.toThrow(/read-file refused .*: only files of the site-script folder are read/);
+      expect(logText()).toContain('[ipc][read-file] refused');
+      expect(logText()).not.toMatch(/KEYBYTES|private|outside"?$/m);
+    } finally {
+      fs.rmSync(outside, { force: true });
+    }
   });
 
   it.each([
@@ -142,7 +168,8 @@ describe('files and folders', () => {
     fs.writeFileSync(path.join(root, 'thumbnail', 'a.jpg'), Buffer.alloc(100));
     fs.writeFileSync(path.join(root, 'thumbnail', 'deep', 'b.jpg'), Buffer.alloc(23));
     page.notify('tmpdir-manage', 'size', 'thumbnail');
-    page.notify('tmpdir-manage', 'size', 'nothing-here');
+    fs.rmSync(path.join(root, 'thumbnail'), { recursive: true });
+    page.notify('tmpdir-manage', 'size', 'thumbnail');
     expect(page.sent.filter((m) => m.channel === 'tmpdir-manage-size').map((m) => m.args[0])).toEqual([123, 0]);
   });
 
@@ -154,10 +181,30 @@ describe('files and folders', () => {
   });
 
   it('tmpdir-manage make creates a missing folder and keeps an existing one', () => {
-    page.notify('tmpdir-manage', 'make', 'file');
-    fs.writeFileSync(path.join(root, 'file', 'keep.js'), 'x');
-    page.notify('tmpdir-manage', 'make', 'file');
-    expect(fs.readdirSync(path.join(root, 'file'))).toEqual(['keep.js']);
+    page.notify('tmpdir-manage', 'make', 'thumbnail/');
+    fs.writeFileSync(path.join(root, 'thumbnail', 'keep.jpg'), 'x');
+    page.notify('tmpdir-manage', 'make', 'thumbnail');
+    expect(fs.readdirSync(path.join(root, 'thumbnail'))).toEqual(['keep.jpg']);
+  });
+
+  it.each([
+    { name: 'the database file', sub: 'database.json' },
+    { name: 'the access key', sub: '.local-server-key' },
+    { name: 'the log folder', sub: 'logs' },
+    { name: 'the site-script folder', sub: 'file' },
+    { name: 'the browser profile', sub: 'Default' },
+  ])('tmpdir-manage acts on no folder it does not manage: $name is left as it is', ({ sub }) => {
+    fs.writeFileSync(path.join(root, 'database.json'), '{}');
+    fs.writeFileSync(path.join(root, '.local-server-key'), 'k');
+    fs.mkdirSync(path.join(root, 'file'));
+    fs.writeFileSync(path.join(root, 'file', 'site.js'), 'x');
+    fs.mkdirSync(path.join(root, 'Default'));
+    fs.writeFileSync(path.join(root, 'Default', 'Cookies'), 'x');
+    const before = fs.readdirSync(root, { recursive: true }).sort();
+    for (const action of ['rmdir', 'mkdir', 'init', 'make', 'size']) page.notify('tmpdir-manage', action, sub);
+    expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(before);
+    expect(page.sent.filter((m) => m.channel === 'tmpdir-manage-size')).toEqual([]);
+    expect(logText()).toContain(`[ipc][tmpdir-manage] refused rmdir ${JSON.stringify(sub)}: not a folder it manages`);
   });
 
   it.each(['../victim', '', '.', 'logs/../..'])('tmpdir-manage init refuses "%s" and deletes nothing', (sub) => {
@@ -221,13 +268,13 @@ describe('files and folders', () => {
     fs.mkdirSync(path.join(outside, 'sub'));
     fs.writeFileSync(path.join(outside, 'sub', 'keep'), 'x');
     fs.writeFileSync(path.join(outside, 'keep'), 'x');
-    fs.symlinkSync(outside, path.join(root, 'escape'));
+    fs.symlinkSync(outside, path.join(root, 'thumbnail'));
     try {
       for (const action of ['rmdir', 'init', 'make']) {
-        page.notify('tmpdir-manage', action, 'escape/sub');
-        page.notify('tmpdir-manage', action, 'escape');
+        page.notify('tmpdir-manage', action, 'thumbnail/sub');
+        page.notify('tmpdir-manage', action, 'thumbnail');
       }
-      page.notify('tmpdir-manage', 'size', 'escape');
+      page.notify('tmpdir-manage', 'size', 'thumbnail');
       page.notify('tmpdir-manage', 'init', 'thumbnail\0/../../x');
       expect(fs.readdirSync(outside).sort()).toEqual(['keep', 'sub']);
       expect(fs.readdirSync(path.join(outside, 'sub'))).toEqual(['keep']);
@@ -307,6 +354,7 @@ describe('external programs', () => {
     const out = path.join(root, 'argv.json');
     const player = path.join(root, 'player.cjs');
     fs.writeFileSync(player, `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+    values.playerMode = { type: 'artplayer', external: player };
     const pwned = path.join(root, 'pwned');
     const url = `http://x/a.m3u8?a=1&b=2; touch ${pwned} $(touch ${pwned}) \`touch ${pwned}\` | touch ${pwned}`;
     page.notify('call-player', player, url);
@@ -315,7 +363,30 @@ describe('external programs', () => {
     expect(fs.existsSync(pwned)).toBe(false);
   });
 
+  it('call-player starts only the player of the settings, and never with an address read as an option', async () => {
+    const out = path.join(root, 'argv.json');
+    const program = path.join(root, 'program.cjs');
+    fs.writeFileSync(program, `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`, { mode: 0o755 });
+    for (const [configured, url] of [
+      [undefined, 'http://x/a.mp4'],
+      [{ type: 'artplayer', external: '' }, 'http://x/a.mp4'],
+      [{ type: 'artplayer', external: path.join(root, 'the-real-player') }, 'http://x/a.mp4'],
+      [{ type: 'artplayer', external: program }, '--script=/tmp/evil.lua'],
+    ] as const) {
+      values.playerMode = configured;
+      page.notify('call-player', program, url);
+    }
+    values.playerMode = { type: 'artplayer', external: program };
+    page.notify('call-player', program, 'http://x/ok.mp4');
+    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fs.readFileSync(out, 'utf8')).toBe('["http://x/ok.mp4"]\n');
+    expect(logText().match(/\[ipc\]\[call-player\] refused .*: not the external player of the settings/g)).toHaveLength(3);
+    expect(logText()).toContain('[ipc][call-player] refused the address "--script=/tmp/evil.lua": it would be read as an option');
+  });
+
   it('call-player with a missing program or argument only logs', async () => {
+    values.playerMode = { type: 'artplayer', external: path.join(root, 'no-such-player') };
     page.notify('call-player', path.join(root, 'no-such-player'), 'http://x/a.mp4');
     page.notify('call-player', '', 'http://x/a.mp4');
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -692,11 +763,35 @@ describe('save dialog and the file it chose', () => {
     expect(shell.saveDialogs).toEqual([{ defaultPath: path.join(os.homedir(), 'config.json'), filters }]);
     await page.invoke('write-file', chosen, '{"设置":1}');
     expect(fs.readFileSync(chosen, 'utf8')).toBe('{"设置":1}');
-    // Writing the same choice again (a second export) replaces the text.
+    // A second export asks again; choosing the same file replaces the text.
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    await page.invoke('show-save-dialog', { defaultPath: 'config.json', filters });
     await page.invoke('write-file', chosen, '{}');
     expect(fs.readFileSync(chosen, 'utf8')).toBe('{}');
     expect(logText()).toContain(`[ipc][write-file] ${chosen} (2 bytes)`);
     expect(logText()).not.toContain('设置');
+  });
+
+  it('writes once per choice: a second write of the same choice is refused and changes nothing', async () => {
+    const chosen = path.join(root, 'once.json');
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    await page.invoke('show-save-dialog', {});
+    await page.invoke('write-file', chosen, 'first');
+    await expect(page.invoke('write-file', chosen, 'again')).rejects.toThrow(/write-file refused .*: not the path chosen in the save dialog/);
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('first');
+  });
+
+  it('follows no link put at the chosen path after the choice', async () => {
+    const chosen = path.join(root, 'export.json');
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    shell.dialogAnswers.push({ canceled: false, filePath: chosen });
+    await page.invoke('show-save-dialog', {});
+    fs.symlinkSync(victim, chosen);
+    await expect(page.invoke('write-file', chosen, 'overwritten')).rejects.toThrow(/write-file refused .*: a link is in place of the chosen file/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(chosen).isSymbolicLink()).toBe(true);
+    expect(logText()).toContain(`[ipc][write-file] refused ${chosen}: a link is in place of the chosen file`);
   });
 
   it('writes nowhere else: not before a choice, not another path, not from another window, not after a cancel', async () => {

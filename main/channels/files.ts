@@ -4,17 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { log } from '../ground/logger.ts';
-import { realPath } from '../ground/realPath.ts';
+import { realPathInside } from '../ground/realPath.ts';
+import { SITE_FOLDER } from '../data/server/constants.ts';
 import type { ChannelEvent, FileFilter, ShellWindow } from '../shell/types.ts';
 import { dataSubPath, getFolderSize, tmpDir } from '../ground/tmpDir.ts';
 import type { ChannelContext } from './context.ts';
 
 const run = promisify(execFile);
 
-/** The text of a file; only its path and size are logged, never its content. */
-export async function readFile(_ctx: ChannelContext, _event: ChannelEvent, file: string): Promise<string> {
-  const text = await fs.promises.readFile(String(file), 'utf8');
-  log.info(`[ipc][read-file] ${file} (${Buffer.byteLength(text)} bytes)`);
+/**
+ * The text of a file of the site-script folder ("<data root>/file": scripts and source lists the user put
+ * there), the only files a page of ours has reason to read; any other path (the database, the access
+ * key, the browser profile, anything outside the data root, a link leading out) is refused and logged.
+ * Only the path and size are logged, never the content.
+ */
+export async function readFile(ctx: ChannelContext, _event: ChannelEvent, file: string): Promise<string> {
+  const given = typeof file === 'string' ? file : '';
+  const real = given !== '' && path.isAbsolute(given) ? realPathInside(path.join(ctx.dataRoot, SITE_FOLDER), given) : null;
+  if (real === null) {
+    log.warn(`[ipc][read-file] refused ${JSON.stringify(String(file)).slice(0, 300)}: not a file of the site-script folder`);
+    throw new Error(`read-file refused ${String(file)}: only files of the site-script folder are read`);
+  }
+  const text = await fs.promises.readFile(real, 'utf8');
+  log.info(`[ipc][read-file] ${real} (${Buffer.byteLength(text)} bytes)`);
   return text;
 }
 
@@ -26,14 +38,20 @@ export function pathJoin(_ctx: ChannelContext, _event: ChannelEvent, first: stri
   return path.join(String(first), String(second));
 }
 
+/** The folders "tmpdir-manage" looks after: the thumbnails. Anything else of the data root (database, keys, logs, site scripts) it never touches. */
+const MANAGED_FOLDERS = new Set(['thumbnail']);
+
 export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: string, sub: string): void {
-  const folder = dataSubPath(ctx.dataRoot, sub);
+  const name = typeof sub === 'string' ? path.normalize(sub).replace(/^[\\/]+|[\\/]+$/g, '') : '';
+  if (!MANAGED_FOLDERS.has(name)) {
+    log.warn(`[ipc][tmpdir-manage] refused ${String(action)} ${JSON.stringify(String(sub))}: not a folder it manages`);
+    return;
+  }
+  const folder = dataSubPath(ctx.dataRoot, name);
   switch (action) {
     case 'rmdir':
     case 'mkdir':
     case 'init':
-      // Emptying the data root itself would wipe the database with it.
-      if (folder === realPath(ctx.dataRoot)) throw new Error(`refusing to empty the data root (${action})`);
       tmpDir(folder);
       return;
     case 'make':
@@ -118,12 +136,39 @@ export async function showSaveDialog(
   return chosen;
 }
 
-/** Writes UTF-8 text to the path the user chose in this window's last save dialog, and nowhere else. */
+/** Opens for writing without following a link at the final path (one swapped in after the choice). */
+async function openNoFollow(target: string): Promise<fs.promises.FileHandle> {
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  if (O_NOFOLLOW === undefined) {
+    // Windows has no such flag: the link is looked for first.
+    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) throw Object.assign(new Error('a link'), { code: 'ELOOP' });
+    return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC);
+  }
+  return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW);
+}
+
+/**
+ * Writes UTF-8 text to the path the user chose in this window's last save dialog, and nowhere else:
+ * once per choice (the next export asks again), and never through a link put at that path.
+ */
 export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file: string, text: string): Promise<void> {
   if (typeof file !== 'string' || typeof text !== 'string') throw new Error('write-file needs a path and a text');
   const target = path.resolve(file);
   if (chosenPaths.get(event.sender) !== target) throw new Error(`write-file refused ${file}: not the path chosen in the save dialog`);
-  await fs.promises.writeFile(target, text, 'utf8');
+  chosenPaths.delete(event.sender);
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await openNoFollow(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    log.warn(`[ipc][write-file] refused ${target}: a link is in place of the chosen file`);
+    throw new Error(`write-file refused ${file}: a link is in place of the chosen file`);
+  }
+  try {
+    await handle.writeFile(text, 'utf8');
+  } finally {
+    await handle.close();
+  }
   log.info(`[ipc][write-file] ${target} (${Buffer.byteLength(text)} bytes)`);
 }
 

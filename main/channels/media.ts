@@ -46,10 +46,29 @@ export async function ffmpegInstalledCheck(ctx: ChannelContext): Promise<boolean
   }
 }
 
-/** Starts the external player with the address as its one argument, never through a command interpreter. */
+/** The external player the user set in the settings (`playerMode`.external), or "" when none is. */
+function configuredPlayer(ctx: ChannelContext): string {
+  const mode = ctx.settings.get('playerMode');
+  const external = mode && typeof mode === 'object' ? (mode as { external?: unknown }).external : undefined;
+  return typeof external === 'string' ? external : '';
+}
+
+/**
+ * Starts the external player with the address as its one argument, never through a command interpreter.
+ * Only the player of the settings is started, so a page cannot start any other program; an address that
+ * begins with "-" would be read as one of the player's options and is refused too.
+ */
 export function callPlayer(ctx: ChannelContext, _event: ChannelEvent, playerPath: string, url: string): void {
   if (!playerPath || !url) {
     log.warn('[ipc][call-player] player path or address missing');
+    return;
+  }
+  if (typeof playerPath !== 'string' || playerPath !== configuredPlayer(ctx)) {
+    log.warn(`[ipc][call-player] refused ${JSON.stringify(String(playerPath)).slice(0, 300)}: not the external player of the settings`);
+    return;
+  }
+  if (String(url).startsWith('-')) {
+    log.warn(`[ipc][call-player] refused the address ${JSON.stringify(String(url)).slice(0, 300)}: it would be read as an option`);
     return;
   }
   log.info(`[ipc][call-player] ${playerPath} ${url}`);

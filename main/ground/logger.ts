@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './fileModes.ts';
+import { withoutKey } from './hiddenKey.ts';
 
 /** Past this many bytes main.log is archived and started afresh. */
 export const MAX_LOG_BYTES = 10024300;
@@ -25,12 +27,13 @@ function rotate(): void {
   fs.closeSync(fd);
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   fs.renameSync(filePath, filePath.replace(/\.log$/, `.${stamp}.old.log`));
-  fd = fs.openSync(filePath, 'a');
+  fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
   size = 0;
 }
 
 function write(level: LogLevel, parts: unknown[]): void {
-  const line = formatLine(level, parts);
+  // Addresses of the local server may carry its access key in their query (pictures, site scripts).
+  const line = withoutKey(formatLine(level, parts));
   if (fd === null) {
     // Before the file exists (tests, early failures) lines go to the error output only.
     if (process.env.VEMORA_LOG_STDERR === '1') process.stderr.write(line);
@@ -45,10 +48,10 @@ function write(level: LogLevel, parts: unknown[]): void {
 
 /** Opens "<logs>/main.log" for appending; every level is kept. */
 export function initLog(logsFolder: string, fileName = 'main.log'): string {
-  fs.mkdirSync(logsFolder, { recursive: true });
+  fs.mkdirSync(logsFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   filePath = path.join(logsFolder, fileName);
   if (fd !== null) fs.closeSync(fd);
-  fd = fs.openSync(filePath, 'a');
+  fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
   size = fs.fstatSync(fd).size;
   return filePath;
 }

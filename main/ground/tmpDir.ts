@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from './fileModes.ts';
 import { log } from './logger.ts';
 import { realPathInside } from './realPath.ts';
 
@@ -9,7 +10,7 @@ export function tmpDir(folder: string): void {
     const exists = fs.existsSync(folder);
     log.info(`[tmpDir] ${folder}-exists-${exists}`);
     if (exists) fs.rmSync(folder, { recursive: true, force: true });
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     log.info(`[tmpDir] ${folder}-created-success`);
   } catch (err) {
     log.error(`[tmpDir] ${folder} could not be emptied:`, err);

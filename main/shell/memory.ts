@@ -246,8 +246,11 @@ class MemoryApp extends AppBase implements App {
   startBrowser(): void {
     this.switchesAtBrowserStart ??= this.switches();
   }
+  /** When set, whenReady() fails with it (a browser that cannot be launched). */
+  launchFailure: Error | null = null;
   whenReady(): Promise<void> {
     this.readyPromise ??= nextTick().then(() => {
+      if (this.launchFailure) throw this.launchFailure;
       this.ready = true;
       this.emit('ready');
     });

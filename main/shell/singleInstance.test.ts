@@ -113,6 +113,32 @@ describe('a lock left by someone else', () => {
     expect(startTime).toBe(processStartTime(process.pid));
   });
 
+  it.each([
+    { name: 'written a moment ago', age: 0 },
+    { name: 'dated in the future', age: -60_000 },
+  ])('an empty lock $name (a start that crashed before it wrote its pid) is taken over once its grace is over', async ({ age }) => {
+    const folder = folderWithLock('');
+    const when = new Date(Date.now() - age);
+    fs.utimesSync(path.join(folder, 'vemora.lock'), when, when);
+    const taken = await take(folder);
+    expect(taken).not.toBeNull();
+    held.push(taken!);
+    expect(Number(fs.readFileSync(path.join(folder, 'vemora.lock'), 'utf8').split(' ')[0])).toBe(process.pid);
+  });
+
+  it('an empty lock filled in by a live copy of ours while we wait is that copy\'s', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+    folders.push(folder);
+    const first = start(folder);
+    await first.waitFor((line) => line.locked === true);
+    const lockFile = path.join(folder, 'vemora.lock');
+    const text = fs.readFileSync(lockFile, 'utf8');
+    // The lock is seen empty, as while its owner is still writing it, then filled in.
+    fs.writeFileSync(lockFile, '');
+    setTimeout(() => fs.writeFileSync(lockFile, text), 500);
+    await expect(take(folder)).resolves.toBeNull();
+  });
+
   it('a live copy of ours that does not answer is a clear error, and the lock stays', async () => {
     const pid = liveProcess();
     const text = `${pid} ${processStartTime(pid)}`;

@@ -111,6 +111,10 @@ function tellRunning(socket: string, start: SecondStart): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long an empty lock may be its writer's before it counts as left by a crash, and how often it is looked at meanwhile. */
+const EMPTY_LOCK_GRACE_MS = 2000;
+const EMPTY_LOCK_POLL_MS = 200;
+
 /**
  * Takes the lock for this folder, or tells the running owner of this start and answers null.
  * A lock not held by a live copy of ours (the owner was killed, or its pid now names another
@@ -120,6 +124,7 @@ export async function acquireInstanceLock(folder: string, start: SecondStart, on
   fs.mkdirSync(folder, { recursive: true });
   const lockFile = path.join(folder, LOCK_NAME);
   const socket = socketPath(folder);
+  const startedAt = Date.now();
   for (let attempt = 0; attempt < 5; attempt++) {
     let fd: number;
     try {
@@ -147,10 +152,14 @@ export async function acquireInstanceLock(folder: string, start: SecondStart, on
         }
       }
       if (!owner) {
-        // Written by an owner that has not filled in its pid yet, or left empty by a crash.
+        // Written by an owner that has not filled in its pid yet, or left empty by a crash: wait while it is
+        // young (a start racing us fills it in at once), and take it over once it has outlived the grace.
+        // The waits count against no attempt, so a start racing a crashed one still comes up; a lock dated
+        // in the future is waited for no longer than the grace itself.
         const age = Date.now() - fs.statSync(lockFile).mtimeMs;
-        if (age < 2000) {
-          await sleep(200);
+        if (age < EMPTY_LOCK_GRACE_MS && Date.now() - startedAt < EMPTY_LOCK_GRACE_MS + EMPTY_LOCK_POLL_MS) {
+          await sleep(EMPTY_LOCK_POLL_MS);
+          attempt--;
           continue;
         }
       }

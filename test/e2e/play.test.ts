@@ -174,7 +174,8 @@ describe('the play window', () => {
     const blurb = await play.$eval('.aside-profile-blurb', (node) => node.innerHTML);
     expect(blurb).toContain('<b>流格式</b>');
     expect(blurb).toContain('<i>第二行</i>');
-    expect(blurb).toMatch(/<span style="color:\s*#e34d59;?">彩色文字<\/span>/);
+    // text formatting only: a style (here a colour) could as well position the text over the window
+    expect(blurb).toContain('<span>彩色文字</span>');
     expect(blurb).not.toMatch(/onerror|<script|javascript:/i);
     expect(await play.evaluate(() => (window as any).__blurbScript)).toBeUndefined();
     await shot(play, 'play-profile');

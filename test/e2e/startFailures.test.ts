@@ -1,11 +1,12 @@
 // Starts that cannot go on say why (stderr, main.log, the desktop's error box), and a lock left by a
 // process that is not a live copy of ours never keeps the app from starting.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { local, repoRoot, runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 
 const running: RunningApp[] = [];
 let fakeDesktop: string;
@@ -71,12 +72,90 @@ describe('a start that cannot go on', () => {
       fs.rmSync(dataRoot, { recursive: true, force: true });
     }
   });
+
+  it('a browser that cannot be launched: exit 1, the reason in the error box, and the lock given back for the next start', async () => {
+    const dataRoot = tempDataRoot();
+    // A browser program that ends at once, as a broken or missing installation does.
+    const broken = path.join(fakeDesktop, 'broken-chromium');
+    fs.writeFileSync(broken, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n', { mode: 0o755 });
+    let next: RunningApp | undefined;
+    try {
+      const app = start({ dataRoot, env: { VEMORA_CHROMIUM: broken } });
+      expect(await within(app.exited, 60000)).toBe(1);
+      const reason = 'Vemora cannot start the browser: Failed to launch the browser process';
+      expect(app.output()).toContain(reason);
+      expect(app.mainLog()).toContain(reason);
+      await waitFor('the error box', () => shown().includes(reason), 5000);
+      expect(fs.existsSync(path.join(dataRoot, 'vemora.lock'))).toBe(false);
+      next = start({ dataRoot, devtools: true });
+      const page = await next.mainPage();
+      expect(page.url()).toContain('vemora.invalid');
+    } finally {
+      await next?.stop();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('an error nobody catches during the start: exit 1, the reason on stderr, in main.log and in the error box', async () => {
+    const dataRoot = tempDataRoot();
+    fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/fixtures/crashingStart.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, HOME: path.join(dataRoot, 'home'), PATH: `${fakeDesktop}:${process.env.PATH}`, DISPLAY: ':97', SHELL: '/bin/sh', VEMORA_DNS_SERVER: '127.0.0.1:9', VEMORA_DOH_SERVERS: 'http://127.0.0.1:9/dns-query' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    try {
+      const code = await within(new Promise((resolve) => child.on('exit', resolve)), 60000);
+      const reason = 'Vemora failed to start: a timer of the start-up failed';
+      expect(code).toBe(1);
+      expect(output).toContain(reason);
+      expect(fs.readFileSync(path.join(dataRoot, 'logs', 'main.log'), 'utf8')).toContain(reason);
+      await waitFor('the error box', () => shown().includes(reason), 5000);
+      expect(fs.existsSync(path.join(dataRoot, 'vemora.lock'))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a damaged access-key file', () => {
+  it.each([
+    { name: 'cut short to 31 bytes', damage: (file: string) => fs.writeFileSync(file, Buffer.alloc(31, 1)) },
+    { name: 'a folder in its place', damage: (file: string) => fs.mkdirSync(file) },
+  ])('$name: replaced by a new key, and the app starts and reaches its local server', async ({ damage }) => {
+    const dataRoot = tempDataRoot();
+    damage(path.join(dataRoot, '.local-server-key'));
+    const app = start({ dataRoot, devtools: true });
+    try {
+      const page = await app.mainPage();
+      // The page reaches the local server with the key the main process hands it.
+      const status = await page.evaluate(async () => {
+        const { url, key } = await (window as any).bridge.invoke('local-server');
+        return (await fetch(`${url}/api/v1/setting/list`, { headers: { 'x-vemora-key': key } })).status;
+      });
+      expect(status).toBe(200);
+      expect(app.mainLog()).toMatch(/\[server\] the access key file could not be read as a key .*; it was moved to \.local-server-key\.damaged-\d+ and a new key was made/);
+      expect(fs.readFileSync(path.join(dataRoot, '.local-server-key'))).toHaveLength(32);
+      expect((await local(dataRoot, '/')).status).toBe(200);
+      expect(app.output()).not.toContain('Vemora failed to start');
+    } finally {
+      await app.stop();
+      fs.rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a lock left behind', () => {
-  it('naming pid 1 is taken over and the app starts', async () => {
+  it.each([
+    { name: 'naming pid 1', text: '1' },
+    { name: 'empty, written a moment ago by a start that crashed', text: '' },
+  ])('$name is taken over and the app starts', async ({ text }) => {
     const dataRoot = tempDataRoot();
-    fs.writeFileSync(path.join(dataRoot, 'vemora.lock'), '1');
+    fs.writeFileSync(path.join(dataRoot, 'vemora.lock'), text);
     const app = start({ dataRoot, devtools: true });
     try {
       const page = await app.mainPage();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../ground/fileModes.ts';
 import { log } from '../../ground/logger.ts';
 import { dataRoot } from '../../ground/paths.ts';
 import { isProtected, protectSecret, revealSecret } from '../../ground/secrets.ts';
@@ -134,7 +135,7 @@ function fsyncFolder(dir: string): void {
 function writeAtomic(target: string, bytes: Buffer[]): void {
   const tmp = tempName(target);
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
     try {
       writeFully(fd, bytes);
       fs.fsyncSync(fd);
@@ -195,7 +196,7 @@ function retire(target: string): Promise<void> {
 async function writeAtomicGrouped(target: string, bytes: Buffer[], startedAfter: number): Promise<boolean> {
   const tmp = groupTempName(target);
   try {
-    const handle = await fsp.open(tmp, 'w');
+    const handle = await fsp.open(tmp, 'w', PRIVATE_FILE_MODE);
     try {
       let rest = bytes;
       while (rest.length > 0) rest = unwritten(rest, (await handle.writev(rest)).bytesWritten);
@@ -254,7 +255,7 @@ export function openDatabase(root: string = dataRoot()): string {
   const dir = path.resolve(root);
   const target = path.join(dir, DATABASE_FILE);
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const probe = path.join(dir, `.write-test.${process.pid}.tmp`);
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { JsonDB } from 'node-json-db';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../ground/fileModes.ts';
 
 /**
  * The server's path-addressed store "cache.json". node-json-db keeps the rules the routes rely on:
@@ -51,15 +52,38 @@ class CacheFileAdapter {
   }
 
   async writeAsync(data: unknown): Promise<void> {
-    await fs.promises.mkdir(path.dirname(this.filename), { recursive: true });
+    await fs.promises.mkdir(path.dirname(this.filename), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const temp = `${this.filename}.${process.pid}.tmp`;
-    await fs.promises.writeFile(temp, JSON.stringify(data, null, 4));
-    await fs.promises.rename(temp, this.filename);
+    try {
+      await fs.promises.writeFile(temp, JSON.stringify(data, null, 4), { mode: PRIVATE_FILE_MODE });
+      await fs.promises.rename(temp, this.filename);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 }
 
-/** The library's "Can't Load Database" says nothing of why: the reason (naming the file) is added to it. */
+/**
+ * The library's "Can't Load Database" says nothing of why: the reason (naming the file) is added to it.
+ * A change that could not be written is not kept either: memory goes back to what the file holds, so
+ * reads never serve what the next start would not find.
+ */
 class CacheStoreDb extends JsonDB {
+  // Called by every push and delete inside the store's lock, so nothing runs between the failed write and the reload.
+  override async save(force?: boolean): Promise<void> {
+    try {
+      await super.save(force);
+    } catch (error) {
+      try {
+        await this.reload();
+      } catch {
+        // left unloaded: the next access reads the file again, or fails as loading does
+      }
+      throw error;
+    }
+  }
+
   override async load(): Promise<void> {
     try {
       await super.load();

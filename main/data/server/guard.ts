@@ -44,11 +44,6 @@ const sameKey = (given: unknown, key: Buffer): boolean => {
   return bytes.length === key.length && crypto.timingSafeEqual(bytes, key);
 };
 
-/** The address as it may be logged: the access key of a query is replaced. */
-export function withoutKey(url: string): string {
-  return url.replace(new RegExp(`([?&]${LOCAL_SERVER_KEY_PARAM}=)[^&#]*`, 'g'), '$1<hidden>');
-}
-
 /**
  * Every request carries the install's access key in "x-vemora-key" (the key file is readable by this
  * user only, so another local account or a web page cannot use the server); GET and HEAD of the routes

@@ -8,7 +8,8 @@ import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
-import { addAccessKeyCheck, addRequestGuard, withoutKey } from './guard.ts';
+import { addAccessKeyCheck, addRequestGuard } from './guard.ts';
+import { withoutKey } from '../../ground/hiddenKey.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteFamily, ServerDeps } from './types.ts';

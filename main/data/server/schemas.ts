@@ -49,6 +49,8 @@ const textOrNumber = { type: ['string', 'number'] };
 const flag = { type: 'integer', enum: [0, 1] };
 /** Any JSON value (the depth of the whole body is bounded). */
 const freeForm = {};
+/** A body of any shape whose depth alone is bounded (cache entries, the proxy slot). */
+export const anyBody: Schema = freeForm;
 
 /** An object with these members (when present) of these types; other members are kept as sent. */
 const record = (properties: Schema, required: string[] = []): Schema => ({

@@ -3,7 +3,8 @@ import path from 'node:path';
 import pino from 'pino';
 import { log } from '../../ground/logger.ts';
 import type { FastifyRequest } from 'fastify';
-import { withoutKey } from './guard.ts';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../ground/fileModes.ts';
+import { withoutKey } from '../../ground/hiddenKey.ts';
 
 export const SERVER_LOG_FILE = 'server.log';
 
@@ -47,14 +48,14 @@ export class DailyFile {
   private heldChars = 0;
 
   constructor(folder: string, name = SERVER_LOG_FILE, options: DailyFileOptions = {}) {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     this.file = path.join(folder, name);
     this.now = options.now ?? (() => new Date());
     this.day = dayStamp(this.now());
     installExitHook();
     // Written synchronously, a chunk at a time: an asynchronous write still on its way when the process exits
     // lands after the lines written out at exit, so the file's lines would come out of order.
-    this.stream = pino.destination({ dest: this.file, sync: true }) as DailyFile['stream'];
+    this.stream = pino.destination({ dest: this.file, sync: true, mode: PRIVATE_FILE_MODE }) as DailyFile['stream'];
     this.stream.on('error', (error: unknown) => log.error('[server] server log write failed:', error));
     openFiles.add(this);
     this.timer = setInterval(() => {
@@ -169,11 +170,14 @@ export function serializeRequest(request: FastifyRequest): Record<string, unknow
   return entry;
 }
 
-/** The server's own logger: JSON lines at level debug into the daily file. */
+/**
+ * The server's own logger: JSON lines at level debug into the daily file. Every line passes the key
+ * redaction, also those the framework words itself ("Route GET:/…?vemora_key=… not found").
+ */
 export function serverLoggerOptions(destination: DailyFile | NodeJS.WritableStream) {
   return {
     level: 'debug',
-    stream: destination,
+    stream: { write: (line: string) => destination.write(withoutKey(line)) },
     serializers: { req: serializeRequest as (req: unknown) => Record<string, unknown> },
   };
 }

@@ -1,5 +1,6 @@
 import { CACHE_NAME } from '../constants.ts';
 import { storeErrorObject } from '../cacheStore.ts';
+import { anyBody, checkedBody } from '../schemas.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
 
@@ -8,7 +9,8 @@ const entryPath = (key: unknown): string => `/${CACHE_NAME}/${key}`;
 
 /** Key-value entries under "/t3" of the cache store; always status 200, the outcome in `code`. */
 export const cacheRoutes: RouteFamily = (app) => {
-  app.post<FastifyRoute<'POST /api/v1/cache'>>('/api/v1/cache', async (request) => {
+  // A value nested thousands of levels deep could be held but never written out: refused (400) before the store.
+  app.post<FastifyRoute<'POST /api/v1/cache'>>('/api/v1/cache', checkedBody(anyBody, 'envelope'), async (request) => {
     try {
       await app.db.push(entryPath(request.body?.key), request.body?.value);
       return { code: 200, msg: 'success' };

@@ -52,6 +52,79 @@ describe('proxy slot', () => {
   });
 });
 
+describe('proxy slots that could not be answered', () => {
+  const good = [200, 'text/plain', 'kept'];
+  it.each([
+    { name: 'an object as the body', slot: [200, 'text/plain', { a: 1 }] },
+    { name: 'a number as the body', slot: [200, 'text/plain', 5] },
+    { name: 'no body', slot: [200, 'text/plain'] },
+    { name: 'no list', slot: 'hello' },
+    { name: 'status 0', slot: [0, 'text/plain', 'x'] },
+    { name: 'an informational status', slot: ['101', 'text/plain', 'x'] },
+    { name: 'status 700', slot: [700, 'text/plain', 'x'] },
+    { name: 'a status that is no number', slot: ['abc', 'text/plain', 'x'] },
+    { name: 'a content type that is no text', slot: [200, ['text/plain'], 'x'] },
+    { name: 'a header value with a line break', slot: [200, 'text/plain', 'x', { 'x-a': 'b\r\nset-cookie: c=d' }] },
+    { name: 'a header name that is no token', slot: [200, 'text/plain', 'x', { 'bad name': 'v' }] },
+    { name: 'a header value that is an object', slot: [200, 'text/plain', 'x', { 'x-a': { b: 1 } }] },
+  ])('$name: refused with 400 when stored; the slot stored before is still answered', async ({ slot }) => {
+    await call('POST', '/proxy', { text: good });
+    const refused = await call('POST', '/proxy', { text: slot });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ statusCode: 400, message: expect.stringContaining('proxy slot refused') });
+    const answer = await call('GET', '/proxy');
+    expect([answer.status, answer.text]).toEqual([200, 'kept']);
+  });
+
+  it('a slot written into cache.json by hand that cannot be answered is answered like a missing one, once', async () => {
+    await server.app.db.push('/t3-proxy', [200, 'text/plain', { not: 'text' }]);
+    for (let read = 0; read < 2; read++) {
+      const answer = await call('GET', '/proxy');
+      expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([500, 'text/plain', '缓存读取失败']);
+    }
+  });
+});
+
+/** JSON text of a value nested `levels` deep (built as text: too deep for some encoders). */
+const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+describe('bodies nested too deep to be written', () => {
+  it.each([
+    { name: 'a cache entry', url: '/api/v1/cache', body: `{"key":"deep","value":${nested(20000)}}`, answer: { code: 400, msg: 'body is nested too deeply' } },
+    { name: 'a proxy slot', url: '/proxy', body: `{"text":[200,"text/plain","x",${nested(20000)}]}`, answer: { statusCode: 400, message: 'body is nested too deeply' } },
+  ])('$name 20000 levels deep: 400, and later writes reach the file', async ({ url, body, answer }) => {
+    const refused = await call('POST', url, body);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject(answer);
+    expect((await call('POST', '/api/v1/cache', { key: 'after-deep', value: url })).json).toEqual({ code: 200, msg: 'success' });
+    const file = JSON.parse(fs.readFileSync(path.join(server.root, 'cache.json'), 'utf8'));
+    expect(file.t3['after-deep']).toBe(url);
+    expect(file.t3.deep).toBeUndefined();
+  });
+});
+
+describe('a write that cannot be saved', () => {
+  it('is answered as failed and not served from memory; the store works again once it can write', async () => {
+    await call('POST', '/api/v1/cache', { key: 'before', value: 1 });
+    // The store writes a temp file beside cache.json, then renames it: a folder in its place fails the write.
+    const temp = path.join(server.root, `cache.json.${process.pid}.tmp`);
+    fs.mkdirSync(temp);
+    try {
+      expect((await call('POST', '/api/v1/cache', { key: 'lost', value: 2 })).json).toMatchObject({ code: 500, msg: { name: 'DatabaseError', message: "Can't save the database" } });
+      expect((await call('POST', '/proxy', { text: [200, 'text/plain', 'lost'] })).status).toBe(500);
+      expect((await call('DELETE', '/api/v1/cache/before')).json).toMatchObject({ code: 500 });
+      expect((await call('GET', '/api/v1/cache/lost')).json).toMatchObject({ code: 500, data: '' });
+      expect((await call('GET', '/api/v1/cache/before')).json).toEqual({ code: 200, msg: 'success', data: 1 });
+      expect((await call('GET', '/proxy')).text).toBe('缓存读取失败');
+    } finally {
+      fs.rmSync(temp, { recursive: true });
+    }
+    expect((await call('POST', '/api/v1/cache', { key: 'later', value: 3 })).json).toEqual({ code: 200, msg: 'success' });
+    const file = JSON.parse(fs.readFileSync(path.join(server.root, 'cache.json'), 'utf8'));
+    expect([file.t3.before, file.t3.lost, file.t3.later]).toEqual([1, undefined, 3]);
+  });
+});
+
 describe('cache entries', () => {
   it('stores, reads and deletes an entry', async () => {
     expect((await call('POST', '/api/v1/cache', { key: 'site1', value: { list: [1, 2] } })).json).toEqual({ code: 200, msg: 'success' });
