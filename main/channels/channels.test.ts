@@ -63,6 +63,10 @@ function setup(over: Partial<ChannelContext> = {}) {
     secrets: { protect: (plain) => protectSecret(plain, root), reveal: (stored) => revealSecret(stored, root) },
     bossKey: {
       createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
+      replaceBossShortcut: async (accelerator) => {
+        shell.globalShortcuts.unregisterAll();
+        return shell.globalShortcuts.register(accelerator, () => undefined);
+      },
       unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
     },
     localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
