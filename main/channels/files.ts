@@ -118,12 +118,14 @@ export async function showSaveDialog(
   return chosen;
 }
 
-/** Writes UTF-8 text to the path the user chose in this window's last save dialog, and nowhere else. */
+/** Writes UTF-8 text, readable by its owner only, to the path the user chose in this window's last save dialog, and nowhere else. */
 export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file: string, text: string): Promise<void> {
   if (typeof file !== 'string' || typeof text !== 'string') throw new Error('write-file needs a path and a text');
   const target = path.resolve(file);
   if (chosenPaths.get(event.sender) !== target) throw new Error(`write-file refused ${file}: not the path chosen in the save dialog`);
-  await fs.promises.writeFile(target, text, 'utf8');
+  // Exports hold the WebDAV password in clear: for the owner's eyes only, also over an older file.
+  await fs.promises.writeFile(target, text, { encoding: 'utf8', mode: 0o600 });
+  await fs.promises.chmod(target, 0o600);
   log.info(`[ipc][write-file] ${target} (${Buffer.byteLength(text)} bytes)`);
 }
 
