@@ -83,7 +83,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     // What is exported must import back: an export the import would refuse is refused here.
     const text = JSON.stringify(whole ? db.all() : result);
     if (Buffer.byteLength(text) > DATABASE_BODY_LIMIT) {
-      throw new Error(`The export is larger than an import takes (${DATABASE_BODY_LIMIT / 1024 / 1024} MiB)`);
+      throw Object.assign(new Error(`The export is larger than an import takes (${DATABASE_BODY_LIMIT / 1024 / 1024} MiB)`), { statusCode: 413 });
     }
     // sent as the text measured, not serialised a second time
     return reply.type('application/json; charset=utf-8').send(text as unknown as Record<string, unknown>);
