@@ -101,6 +101,8 @@ export function useSettingsForm(): SettingsForm {
   let writes: Promise<unknown> = Promise.resolve();
   // The object a reload put in place: the stores take it, the server already holds it.
   let taken: SettingsObject | null = null;
+  // The last object written (or read again): the same object again needs no write.
+  let lastWritten = '';
 
   async function getData() {
     loading.value = true;
@@ -127,6 +129,7 @@ export function useSettingsForm(): SettingsForm {
       const list = await fetchSettingList();
       if (!list || typeof list !== 'object' || Array.isArray(list)) throw new Error('the settings list is not an object');
       taken = list;
+      lastWritten = JSON.stringify(list);
       form.value = list;
     } catch (error) {
       logger.error('[setting] reading the settings list again failed', error);
@@ -152,6 +155,9 @@ export function useSettingsForm(): SettingsForm {
     const body = copy(settings);
     // what is being typed stays in the field; what is stored is always a time-out the clients take
     if (Object.hasOwn(body, 'timeout')) body.timeout = boundedTimeout(body.timeout);
+    const text = JSON.stringify(body);
+    if (text === lastWritten) return;
+    lastWritten = text;
     writes = writes.then(() =>
       updateSetting(body).catch((error: unknown) => logger.error('[setting] saving the settings failed', error)),
     );
