@@ -52,6 +52,8 @@ export interface RequestChannels {
   'get-app-config': [[], AppConfigValues];
   /** The window controls, for a title-bar kit that awaits them; the same as the notice. */
   'win:invoke': [[control: 'max' | 'min' | 'close' | (string & {})], void];
+  /** The notice's work, answered: true once the system holds the key; false leaves the previous boss key. */
+  updateShortcut: [[message: { shortcut: string }], boolean];
 }
 
 /** Public addresses the pages take from the main process's configuration. */

@@ -66,6 +66,12 @@ type VideoIdParams = { params: { videoId: string } };
 type KeyParams = { params: { key: string } };
 type FileParams = { params: { '*': string } };
 
+/** The source tables; the partial import replaces each one it holds. */
+export const SOURCE_TABLES = ['tbl_site', 'tbl_iptv', 'tbl_channel', 'tbl_analyze', 'tbl_drive'] as const;
+
+/** The largest body the database import takes, and so the largest export (10 000 history records are about 3.4 MB). */
+export const DATABASE_BODY_LIMIT = 64 * 1024 * 1024;
+
 /** Every local route. */
 export interface LocalRoutes {
   'POST /api/v1/setting': Route<Partial<SettingRow>, unknown>;
@@ -77,7 +83,7 @@ export interface LocalRoutes {
   'GET /api/v1/setting/setup': Route<undefined, SetupSettings>;
   'GET /api/v1/setting/detail': Route<undefined, Partial<SettingRow>, { query: { key?: string } }>;
 
-  /** Table names ("history", "star", "setting", "cache", "all"); an empty answer. */
+  /** Type names ("site", "iptv", "channel", "analyze", "drive", "history", "star", "setting", "cache", "all"); an empty answer. */
   'DELETE /api/v1/db/clear': Route<string[], void>;
   'POST /api/v1/db/export': Route<string[], DatabaseObject>;
   'POST /api/v1/db/init': Route<DatabaseObject, DatabaseObject>;

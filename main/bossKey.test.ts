@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
-import { createBossShortcut, replaceBossShortcut, setShell, toggleWindowVisibility, unregisterAllShortcuts } from './bossKey.ts';
+import { createBossShortcut, replaceBossShortcut, replaceBossShortcutAnswered, setShell, toggleWindowVisibility, unregisterAllShortcuts } from './bossKey.ts';
 
 let shell: MemoryShell;
 beforeEach(() => {
@@ -40,6 +40,16 @@ describe('boss key registration', () => {
     expect(win.isVisible()).toBe(true);
     expect(shell.globalShortcuts.trigger('Ctrl+Alt+B')).toBe(true);
     expect(win.isVisible()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a free key replaces the old one', next: 'Ctrl+Alt+B', registered: true, after: ['Ctrl+Alt+B'] },
+    { name: 'a key the system refuses leaves the old one', next: 'Ctrl+Alt+Nope', registered: false, after: ['Shift+Alt+Z'] },
+    { name: 'the empty text leaves the old one', next: '', registered: false, after: ['Shift+Alt+Z'] },
+  ])('asked for its outcome: $name', async ({ next, registered, after }) => {
+    createBossShortcut('Shift+Alt+Z');
+    expect(await replaceBossShortcutAnswered(next)).toBe(registered);
+    expect(shell.globalShortcuts.registered()).toEqual(after);
   });
 
   it('is gone after all shortcuts are unregistered', () => {

@@ -43,3 +43,24 @@ export function replaceBossShortcut(accelerator: unknown): boolean {
   log.info(`[shortcut] register boss key ${String(accelerator)}: ${ok ? 'registered' : 'refused'}`);
   return ok;
 }
+
+/** Resolves once the system has answered the registrations made so far (where it answers later). */
+async function systemAnswered(): Promise<void> {
+  const shortcuts = currentShell().globalShortcuts as { settled?: () => Promise<void> };
+  await shortcuts.settled?.();
+}
+
+/**
+ * "updateShortcut" asked for its outcome: true once the system holds the new key. A key it
+ * refuses (held by another program, or no accelerator) leaves the previous boss key in place.
+ */
+export async function replaceBossShortcutAnswered(accelerator: string): Promise<boolean> {
+  const previous = currentShell().globalShortcuts.registered();
+  replaceBossShortcut(accelerator);
+  await systemAnswered();
+  if (accelerator !== '' && currentShell().globalShortcuts.isRegistered(accelerator)) return true;
+  for (const key of previous) createBossShortcut(key);
+  await systemAnswered();
+  log.info(`[shortcut] ${accelerator || '(none)'} not registered; the boss key stays ${previous.join(', ') || '(none)'}`);
+  return false;
+}

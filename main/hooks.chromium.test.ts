@@ -127,20 +127,40 @@ describe('request hooks in Chromium', () => {
     expect(Object.keys(headers).filter((name) => name.startsWith('custom-'))).toEqual([]);
   });
 
-  it('sends the fixed user agent outside and leaves requests to 127.0.0.1 alone', async () => {
-    await page.evaluate(
-      async ([out, loop]) => {
-        await fetch(out, { headers: { 'custom-ua': 'Mine/1.0' } });
-        // The full page address as referrer: the hooks would drop nothing here, Chromium's policy would.
-        await fetch(loop, { mode: 'no-cors', referrerPolicy: 'unsafe-url' }).catch(() => undefined);
-      },
-      [outside('/echo?ua'), `http://127.0.0.1:${port}/echo?loopback`],
-    );
+  it('sends the fixed user agent outside and leaves requests to the local server alone', async () => {
+    // the echo host stands in for the local data server here
+    process.env.VEMORA_SERVER_PORT = String(port);
+    try {
+      await page.evaluate(
+        async ([out, loop]) => {
+          await fetch(out, { headers: { 'custom-ua': 'Mine/1.0' } });
+          // The full page address as referrer: the hooks would drop nothing here, Chromium's policy would.
+          await fetch(loop, { mode: 'no-cors', referrerPolicy: 'unsafe-url' }).catch(() => undefined);
+        },
+        [outside('/echo?ua'), `http://127.0.0.1:${port}/echo?loopback`],
+      );
+    } finally {
+      delete process.env.VEMORA_SERVER_PORT;
+    }
     expect(seenAt('/echo?ua')[0].headers['user-agent']).toBe(FIXED_USER_AGENT);
     const loop = seenAt('/echo?loopback')[0];
     expect(loop.headers['user-agent']).not.toBe(FIXED_USER_AGENT);
     expect(loop.headers['user-agent']).toMatch(/Chrome/);
     expect(loop.headers.referer).toBe(`${APP_ORIGIN}/hooks-page.html`);
+  });
+
+  it('reads a loopback host other than the local server as an outside one: CORS granted, headers applied', async () => {
+    const answer = await page.evaluate(
+      async (url) => {
+        try {
+          return (await (await fetch(url, { headers: { 'custom-referer': 'https://r.test/' } })).json()).headers;
+        } catch (error) {
+          return String(error);
+        }
+      },
+      `http://127.0.0.1:${port}/echo?self-hosted`,
+    );
+    expect(answer).toMatchObject({ referer: 'https://r.test/', 'user-agent': FIXED_USER_AGENT });
   });
 
   it('shows a 302 asked for with "custom-redirect: manual" as 200 with its Location', async () => {

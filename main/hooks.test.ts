@@ -118,7 +118,8 @@ describe('before the headers are sent', () => {
     ['own Origin equal to the target origin is removed', 'https://api.test/x', { Origin: 'https://api.test' }, undefined],
     ['own Origin of our page is kept', 'https://api.test/x', { Origin: APP }, APP],
     ['custom-origin replaces the own one', 'https://api.test/x', { Origin: APP, 'custom-origin': 'https://o.test' }, 'https://o.test'],
-    ['a local Origin is removed', 'https://api.test/x', { 'custom-origin': 'http://localhost:3000' }, undefined],
+    ['the local server as Origin is removed', 'https://api.test/x', { 'custom-origin': 'http://localhost:9978' }, undefined],
+    ['another loopback port as Origin is an outside one, and sent', 'https://api.test/x', { 'custom-origin': 'http://localhost:3000' }, 'http://localhost:3000'],
     ['no Origin stays none', 'https://api.test/x', {}, undefined],
   ])('%s', (_label, url, requestHeaders, origin) => {
     const out = beforeSendHeaders(req(url, { requestHeaders }))!.requestHeaders!;
@@ -145,11 +146,20 @@ describe('before the headers are sent', () => {
     expect(out).toEqual({ 'User-Agent': FIXED_USER_AGENT, Referer: 'https://b.test/' });
   });
 
-  it.each(['http://127.0.0.1:9978/api/v1/setting', 'http://localhost:5173/x'])('leaves a request to %s exactly as it is', (url) => {
+  it.each(['http://127.0.0.1:9978/api/v1/setting', 'http://localhost:9978/x'])('leaves a request to the local server, %s, exactly as it is', (url) => {
     const r = req(url, { requestHeaders: { Origin: APP, Referer: `${APP}/`, 'User-Agent': 'Page/1.0', 'custom-redirect': 'manual' } });
     expect(beforeSendHeaders(r)).toBeUndefined();
     expect(reqIdRedirect.size).toBe(0);
   });
+
+  it.each(['http://127.0.0.1:5000/config.json', 'http://localhost:9979/hipy/index.json', 'http://127.0.0.1/list.json'])(
+    'treats another loopback host and port, %s, as an outside host',
+    (url) => {
+      const out = beforeSendHeaders(req(url, { requestHeaders: { Origin: APP, 'User-Agent': 'Page/1.0', 'custom-referer': 'https://r.test/' } }))!.requestHeaders!;
+      expect(out).toEqual({ Origin: APP, 'User-Agent': FIXED_USER_AGENT, Referer: 'https://r.test/' });
+      expect(headersReceived(res(url, 200, {}))!.responseHeaders!['Access-Control-Allow-Origin']).toEqual([APP]);
+    },
+  );
 });
 
 describe('when an answer arrives', () => {

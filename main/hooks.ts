@@ -14,6 +14,7 @@ import type {
 } from './shell/types.ts';
 import type { Shell } from './shell/types.ts';
 import { log } from './ground/logger.ts';
+import { devServerUrl, localServerPort } from './ground/config.ts';
 import { shell as defaultShell } from './shell/index.ts';
 
 let shellRef: Shell | null = null;
@@ -63,8 +64,31 @@ export function parseCustomUrl(url: string): { redirectURL: string; headers: Rec
   return { redirectURL: pieces[0], headers };
 }
 
-export const isLocalTarget = (text: string | undefined): boolean =>
-  !!text && (text.includes('//localhost') || text.includes('//127.0.0.1'));
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The addresses the hooks leave alone: the local data server's own (and, in development, the page
+ * server's). Any other loopback host and port is an outside host like any other: self-hosted
+ * source-list servers there need the same CORS help and header rules.
+ */
+function ownLocalOrigins(): Set<string> {
+  const port = String(localServerPort());
+  const origins = new Set([...LOOPBACK_NAMES].map((name) => `http://${name}:${port}`));
+  const dev = devServerUrl();
+  if (dev) origins.add(new URL(dev).origin);
+  return origins;
+}
+
+export function isLocalTarget(text: string | undefined): boolean {
+  if (!text) return false;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return ownLocalOrigins().has(url.origin);
+}
 
 // Header names arrive in whatever case the page or the browser used.
 function findName(headers: Headers | Record<string, string[]>, name: string): string | undefined {

@@ -50,7 +50,12 @@ export interface StartupModules {
     initServer(options: { dataRoot: string; exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
   };
   hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
-  bossKey: { setShell?(shell: Shell): void; createBossShortcut(accelerator: string): unknown; unregisterAllShortcuts(): void };
+  bossKey: {
+    setShell?(shell: Shell): void;
+    createBossShortcut(accelerator: string): unknown;
+    replaceBossShortcutAnswered(accelerator: string): Promise<boolean>;
+    unregisterAllShortcuts(): void;
+  };
   protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
   secrets: { protectSecret(plain: string, root?: string): string; revealSecret(stored: string, root?: string): string };
   config: { codeHostingHost(): string };
@@ -407,7 +412,11 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
       makeRequest: (request) => gateway.makeRequest(request),
     },
     secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
-    bossKey: { createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator), unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts() },
+    bossKey: {
+      createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator),
+      replaceBossShortcut: (accelerator) => bossKey.replaceBossShortcutAnswered(accelerator),
+      unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts(),
+    },
     localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverUp.promise}`, key: localServerKey(root) }) },
   };
 

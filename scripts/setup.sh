@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to the point where the app and its tests run: npm packages, and
-# Debian's chromium, ffmpeg and the X11 desktop helpers. Safe to run again: it only installs what is missing.
+# Debian's chromium, ffmpeg, the file dialogs and the X11 desktop helpers. Safe to run again: it only installs what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()   # the app cannot run without these
-optional=()  # without these it runs with less: boxes for Chinese text, no OS tray or global key, some tests skipped
+optional=()  # without these it runs with less: boxes for Chinese text, no file dialog, no OS tray or global key, some tests skipped
 command -v "${VEMORA_CHROMIUM:-chromium}" >/dev/null 2>&1 || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
@@ -14,6 +14,8 @@ command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 # The tray icon and the global boss key on X11, and their tests under Xvfb. python3-xlib belongs
 # to the system interpreter, which a python3 of the user's own on PATH may hide.
 command -v yad >/dev/null 2>&1 || optional+=(yad)
+# The file dialogs (download folder, export) on Linux.
+command -v zenity >/dev/null 2>&1 || optional+=(zenity)
 command -v xdotool >/dev/null 2>&1 || optional+=(xdotool)
 command -v Xvfb >/dev/null 2>&1 || optional+=(xvfb)
 "$( [ -x /usr/bin/python3 ] && echo /usr/bin/python3 || echo python3 )" -c 'import Xlib' >/dev/null 2>&1 || optional+=(python3-xlib)

@@ -63,6 +63,10 @@ function setup(over: Partial<ChannelContext> = {}) {
     secrets: { protect: (plain) => protectSecret(plain, root), reveal: (stored) => revealSecret(stored, root) },
     bossKey: {
       createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
+      replaceBossShortcut: async (accelerator) => {
+        shell.globalShortcuts.unregisterAll();
+        return shell.globalShortcuts.register(accelerator, () => undefined);
+      },
       unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
     },
     localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
@@ -756,13 +760,17 @@ describe('save dialog and the file it chose', () => {
 
   const filters = [{ name: 'JSON Files', extensions: ['json'] }];
 
-  it('offers the filters and a bare name in the home folder, then writes the chosen file in UTF-8', async () => {
+  it('offers the filters and a bare name in the home folder, then writes the chosen file in UTF-8, for its owner only', async () => {
     const chosen = path.join(root, 'export.json');
+    // a file of that name from before, readable by everyone
+    fs.writeFileSync(chosen, 'old', { mode: 0o644 });
+    fs.chmodSync(chosen, 0o644);
     shell.dialogAnswers.push({ canceled: false, filePath: chosen });
     await expect(page.invoke('show-save-dialog', { defaultPath: 'config.json', filters })).resolves.toBe(chosen);
     expect(shell.saveDialogs).toEqual([{ defaultPath: path.join(os.homedir(), 'config.json'), filters }]);
     await page.invoke('write-file', chosen, '{"设置":1}');
     expect(fs.readFileSync(chosen, 'utf8')).toBe('{"设置":1}');
+    expect(fs.statSync(chosen).mode & 0o777).toBe(0o600);
     // A second export asks again; choosing the same file replaces the text.
     shell.dialogAnswers.push({ canceled: false, filePath: chosen });
     await page.invoke('show-save-dialog', { defaultPath: 'config.json', filters });

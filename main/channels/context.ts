@@ -18,6 +18,8 @@ export interface SecretAccess {
 
 export interface BossKeyAccess {
   createBossShortcut(accelerator: string): void;
+  /** Replaces the boss key; true once the system holds it, else the previous key stays. */
+  replaceBossShortcut(accelerator: string): Promise<boolean>;
   unregisterAllShortcuts(): void;
 }
 

@@ -142,13 +142,13 @@ async function openNoFollow(target: string): Promise<fs.promises.FileHandle> {
   if (O_NOFOLLOW === undefined) {
     // Windows has no such flag: the link is looked for first.
     if (fs.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) throw Object.assign(new Error('a link'), { code: 'ELOOP' });
-    return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC);
+    return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC, 0o600);
   }
-  return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW);
+  return fs.promises.open(target, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
 }
 
 /**
- * Writes UTF-8 text to the path the user chose in this window's last save dialog, and nowhere else:
+ * Writes UTF-8 text, readable by its owner only, to the path the user chose in this window's last save dialog, and nowhere else:
  * once per choice (the next export asks again), and never through a link put at that path.
  */
 export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file: string, text: string): Promise<void> {
@@ -165,6 +165,8 @@ export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file:
     throw new Error(`write-file refused ${file}: a link is in place of the chosen file`);
   }
   try {
+    // Exports hold the WebDAV password in clear: for the owner's eyes only, also over an older file.
+    await handle.chmod(0o600);
     await handle.writeFile(text, 'utf8');
   } finally {
     await handle.close();

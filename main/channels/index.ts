@@ -58,6 +58,8 @@ export const requestHandlers = {
   'local-server': system.localServer,
   // The page's title-bar kit may await its window controls instead of sending them.
   'win:invoke': windows.winInvoke,
+  // The boss key field awaits whether the system took the key.
+  updateShortcut: windows.updateShortcutAnswered,
 } satisfies RequestHandlerTable;
 
 export const noticeHandlers = {

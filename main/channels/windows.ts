@@ -33,6 +33,15 @@ export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, messag
   log.info(`[ipc][updateShortcut] boss key set to "${shortcut}"`);
 }
 
+/** The request form of "updateShortcut": answers whether the system took the key. */
+export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): Promise<boolean> {
+  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
+  const registered = await ctx.bossKey.replaceBossShortcut(shortcut);
+  log.info('[ipc][updateShortcut] global shortcuts unregistered');
+  log.info(registered ? `[ipc][updateShortcut] boss key set to "${shortcut}"` : `[ipc][updateShortcut] boss key "${shortcut}" refused; the previous one stays`);
+  return registered;
+}
+
 export function uninstallShortcut(ctx: ChannelContext): void {
   ctx.bossKey.unregisterAllShortcuts();
   log.info('[ipc][uninstallShortcut] global shortcuts unregistered');

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingXTools, startXServer, type XServer } from '../../main/shell/desktop/fixtures/xserver.ts';
-import { runApp, waitFor, type RunningApp } from './harness.ts';
+import { startOsShortcuts } from '../../main/shell/desktop/osShortcuts.ts';
+import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { openSettings, toastsGone } from './settingsPage.ts';
 
 const missing = missingXTools(['xvfb', 'xdotool', 'xlib']);
 if (missing) console.warn(`boss key test skipped: ${missing}`);
@@ -49,5 +51,41 @@ describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(toggles()).toHaveLength(2);
     await press('ctrl+alt+k', 3);
+  });
+
+  it('a key another program holds is said to be taken in the settings, and the previous boss key stays and works', async () => {
+    const main = await app.mainPage();
+    await openSettings(main);
+    // the catalogue's failures without a service, from before the settings page was opened
+    await toastsGone(main);
+    const record = async (key: string) => {
+      await main.click('.shortcut-input input');
+      await main.keyboard.down('Control');
+      await main.keyboard.down('Alt');
+      await main.keyboard.press(key);
+      await main.keyboard.up('Alt');
+      await main.keyboard.up('Control');
+    };
+    await record('KeyJ');
+    await waitFor('"Ctrl+Alt+J" set', () => app.mainLog().includes('boss key set to "Ctrl+Alt+J"'));
+
+    const other = startOsShortcuts({ display: x.display })!;
+    try {
+      expect(await other.register('Ctrl+Alt+G', () => {})).toBe(true);
+      await record('KeyG');
+      await waitFor('the refusal in the field', async () => (await main.textContent('.shortcut-field'))?.includes('该组合键已被其他程序占用'));
+      expect(await main.inputValue('.shortcut-input input')).toBe('Ctrl + Alt + J');
+      expect(await main.getAttribute('.shortcut-input .t-input', 'class')).toContain('t-is-error');
+      await main.waitForTimeout(300);
+      await screenshot(main, 'settings-boss-key-taken');
+      expect(app.mainLog()).toContain('[shortcut] Ctrl+Alt+G is held by another program; not registered');
+      await waitFor('the previous key stored', async () => (await (await local(app.dataRoot, '/api/v1/setting/list')).json()).recordShortcut === 'Ctrl+Alt+J');
+      // the previous key still toggles the windows
+      const before = toggles().length;
+      await x.xdotool('key', 'ctrl+alt+j');
+      await waitFor('a toggle by the previous key', () => toggles().length === before + 1, 5000);
+    } finally {
+      other.stop();
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
-import { openSettings } from './settingsPage.ts';
+import { confirmInDataDialog, openDataPanel, openSettings, showDataDialog, toastSaying, toastsGone, toastTexts } from './settingsPage.ts';
 
 let service: DevService;
 let app: RunningApp | undefined;
@@ -17,10 +17,10 @@ const FIREFOX = 'Mozilla/5.0 (Windows NT 5.1; rv:5.0) Gecko/20100101 Firefox/5.0
 
 const storedSettings = async (): Promise<Record<string, any>> => (await local(dataRoot, '/api/v1/setting/list')).json();
 
-async function start(): Promise<Page> {
+async function start(env: Record<string, string> = {}): Promise<Page> {
   // one instance at a time: a second one would hand over to the first and quit
   await app?.stop();
-  app = runApp({ dataRoot, env: clientEnvironment(service, [DEV_HOSTS.alias]) });
+  app = runApp({ dataRoot, env: { ...clientEnvironment(service, [DEV_HOSTS.alias]), ...env } });
   const main = await app.mainPage();
   await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
   return main;
@@ -55,6 +55,11 @@ describe('the settings page in the running app', () => {
     expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('dark');
 
     const timeout = main.locator('.timeout-input input');
+    // past the upper limit: the largest time-out is stored, and the field shows it once left
+    await timeout.fill('99999999');
+    await waitFor('the largest time-out stored', async () => (await storedSettings()).timeout === 60000);
+    await timeout.blur();
+    await waitFor('the field bounded', async () => (await timeout.inputValue()) === '60000');
     await timeout.fill('8000');
     await waitFor('the time-out stored', async () => (await storedSettings()).timeout === 8000);
 
@@ -85,6 +90,48 @@ describe('the settings page in the running app', () => {
     await waitFor('the preset stored', async () => (await storedSettings()).ua === FIREFOX);
     await main.waitForTimeout(300);
     await screenshot(main, 'settings-dark');
+    await app!.stop();
+    app = undefined;
+  });
+
+  it('WebDAV settings saved in the data dialog are still stored after the theme is changed; without a file dialog program the page says so', async () => {
+    // no display and so no dialog program, as on a desktop without zenity
+    const main = await start({ DISPLAY: '', WAYLAND_DISPLAY: '' });
+    await openSettings(main);
+    await showDataDialog(main);
+    await openDataPanel(main, 'webdev');
+    const dav = { url: 'https://dav.example.org/dav/', username: 'reader@example.org', password: 'app-password-1' };
+    await main.fill('.dialog-data .webdev-url input', dav.url);
+    await main.fill('.dialog-data .webdev-username input', dav.username);
+    await main.fill('.dialog-data .webdev-password input', dav.password);
+    await main.click('.dialog-data .webdev-sync');
+    await main.click('.dialog-data .webdev-save');
+    await toastSaying(main, '成功');
+    await waitFor('the WebDAV settings stored', async () => (await storedSettings()).webdev?.data?.url === dav.url);
+    await main.click('.dialog-data .t-dialog__close');
+    await main.locator('.dialog-data .t-dialog').waitFor({ state: 'hidden' });
+
+    await main.click('.theme-light');
+    await waitFor('theme light stored', async () => (await storedSettings()).theme === 'light');
+    await main.click('.theme-dark');
+    await waitFor('theme dark stored', async () => (await storedSettings()).theme === 'dark');
+    expect((await storedSettings()).webdev).toEqual({ sync: true, data: dav });
+
+    // "设置" beside the download folder, and an export: each says the dialog program is missing
+    await toastsGone(main);
+    await main.click('.download-folder');
+    expect(await toastSaying(main, 'zenity')).toEqual(['没有可用的文件对话框, 请安装 zenity']);
+    await main.waitForTimeout(300);
+    await screenshot(main, 'settings-no-file-dialog');
+    await toastsGone(main);
+    await showDataDialog(main);
+    await openDataPanel(main, 'export');
+    await main.click('.dialog-data .export-ticks [data-name="setting"]');
+    await confirmInDataDialog(main, '.export-confirm');
+    await toastSaying(main, 'zenity');
+    await main.waitForTimeout(300);
+    expect(await toastTexts(main)).toEqual(['失败:没有可用的文件对话框, 请安装 zenity']);
+    await screenshot(main, 'data-dialog-export-no-file-dialog');
     await app!.stop();
     app = undefined;
   });

@@ -50,10 +50,10 @@ describe('stream fixtures reached from a page of the app', () => {
     expect(fetched.contentType).toBe('application/vnd.apple.mpegurl');
     expect(fetched.text.startsWith('#EXTM3U')).toBe(true);
 
-    // The same file on 127.0.0.1 is a loopback target the hooks leave alone: without CORS of
-    // its own the page cannot read it, which is why the fixtures are served on the other address.
-    const loopback = await main.evaluate((url) => fetch(url).then(() => 'read', (error) => String(error)), `${service.httpBase}/media/hls/master.m3u8`);
-    expect(loopback).toMatch(/TypeError/);
+    // The same file on 127.0.0.1: a loopback host other than the local data server is an outside
+    // host to the hooks as well, so the page reads it although it sends no CORS of its own.
+    const loopback = await main.evaluate((url) => fetch(url).then((response) => response.text(), (error) => String(error)), `${service.httpBase}/media/hls/master.m3u8`);
+    expect(loopback.startsWith('#EXTM3U')).toBe(true);
   });
 
   it('hls.js in the page plays the master playlist: time advances', async () => {

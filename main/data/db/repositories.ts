@@ -275,6 +275,12 @@ let groupsJson = { at: -1, day: 0, bytes: Buffer.alloc(0) };
 
 export const db = {
   all: (): DbState => copy(doc()),
+  /** The rows of one table; [] when the state holds none. */
+  table: (name: string): unknown[] => copy(rows(name)),
+  /** Whether the state holds a member of that name. */
+  has: (name: string): boolean => Object.hasOwn(doc(), name),
+  /** Replaces one table (a value that is not a list becomes a list of one). */
+  setTable: (name: string, list: unknown): void => mutate(() => setTable(name, list)),
   clear: (): void => mutate(() => replaceDoc({})),
   /** Replaces the whole document. */
   init: (next: DbState): void => {

@@ -46,10 +46,11 @@ describe('server frame', () => {
     { name: 'path parameter of 10240 characters is taken', method: 'GET', url: `/api/v1/cache/${'k'.repeat(10240)}`, status: 200 },
     { name: 'path parameter of 10241 characters is refused', method: 'GET', url: `/api/v1/cache/${'k'.repeat(10241)}`, status: 414 },
     {
+      // (the database import alone takes more: what an export writes)
       name: 'a body over 3 MiB is refused before any route',
       method: 'POST',
-      url: '/api/v1/db/init',
-      body: JSON.stringify({ tbl_history: 'x'.repeat(3145728) }),
+      url: '/api/v1/history/batch',
+      body: JSON.stringify(['x'.repeat(3145728)]),
       status: 413,
     },
     { name: 'a JSON body that does not parse', method: 'POST', url: '/api/v1/history', body: '{"videoId": ', status: 400 },

@@ -37,9 +37,20 @@ async function mountForm(platform = 'linux', handlers: FakeHandlers = {}, option
   return wrapper;
 }
 
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    await flushPromises();
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('never came');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function loaded() {
   const deadline = Date.now() + 5000;
-  while (wrapper!.find('.setting-form .t-is-disabled').exists() || wrapper!.find('.theme-option[disabled]').exists()) {
+  while (wrapper!.find('.download-input.t-is-disabled, .download-input .t-is-disabled').exists() || wrapper!.find('.theme-option[disabled]').exists()) {
     if (Date.now() > deadline) throw new Error('the form never left its read-only state');
     await new Promise((r) => setTimeout(r, 20));
     await flushPromises();
@@ -112,16 +123,28 @@ describe('loading and saving the whole settings object', () => {
     }
   });
 
-  it('a time-out typed below 1000 is stored as typed while the store takes 1000; "重置" stores 5000', async () => {
+  it.each([
+    { typed: '500', stored: 1000 },
+    { typed: '99999999', stored: 60000 },
+    { typed: '-5', stored: 1000 },
+    { typed: '12000.7', stored: 12001 },
+    { typed: '12.7', stored: 1000 },
+  ])('a time-out typed as $typed is stored as $stored, the store and the field follow', async ({ typed, stored: expected }) => {
     await mountForm();
     await loaded();
     const input = wrapper!.find('.timeout-input input');
-    await input.setValue('500');
-    await storedWhen((s) => s.timeout === 500, 'timeout 500');
-    expect(useSettingStore().timeout).toBe(1000);
-    await input.setValue('12000');
-    await storedWhen((s) => s.timeout === 12000, 'timeout 12000');
-    expect(useSettingStore().timeout).toBe(12000);
+    await input.setValue(typed);
+    await storedWhen((s) => s.timeout === expected, `timeout ${expected}`);
+    expect(useSettingStore().timeout).toBe(expected);
+    await input.trigger('blur');
+    await flushPromises();
+    expect((input.element as HTMLInputElement).value).toBe(String(expected));
+  });
+
+  it('"重置" stores 5000', async () => {
+    await putSettings({ timeout: 12000 });
+    await mountForm();
+    await loaded();
     await wrapper!.find('.timeout-reset').trigger('click');
     await storedWhen((s) => s.timeout === 5000, 'timeout 5000');
     expect(useSettingStore().timeout).toBe(5000);
@@ -271,6 +294,61 @@ describe('when the settings list cannot be read', () => {
     expect(await stored()).toEqual(before);
     await wrapper!.find('.theme-dark').trigger('click');
     await storedWhen((s) => s.theme === 'dark', 'theme dark after the retry');
+  });
+});
+
+describe('what the data dialog stores, the form keeps', () => {
+  const DAV = { sync: true, data: { url: 'https://dav.mine.example/dav/', username: 'me', password: 'secret' } };
+  const showDataDialog = async () => {
+    (wrapper!.vm as unknown as { active: Record<string, boolean> }).active.data = true;
+    await flushPromises();
+  };
+  const typeInto = async (selector: string, text: string) => {
+    const input = document.querySelector<HTMLInputElement>(`.dialog-data ${selector} input`)!;
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await flushPromises();
+  };
+
+  it('WebDAV settings saved in the dialog stay stored when the theme is changed next', async () => {
+    await mountForm();
+    await loaded();
+    await showDataDialog();
+    document.querySelector<HTMLElement>('.dialog-data .panel-webdev .t-collapse-panel__header')!.click();
+    await flushPromises();
+    await typeInto('.webdev-url', DAV.data.url);
+    await typeInto('.webdev-username', DAV.data.username);
+    await typeInto('.webdev-password', DAV.data.password);
+    document.querySelector<HTMLElement>('.dialog-data .webdev-sync')!.click();
+    document.querySelector<HTMLElement>('.dialog-data .webdev-save')!.click();
+    await storedWhen((s) => s.webdev?.data?.url === DAV.data.url, 'the saved WebDAV settings');
+    expect(toasts).toEqual([['success', '成功']]);
+    await wrapper!.find('.theme-dark').trigger('click');
+    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    expect(settings.webdev).toEqual(DAV);
+    // the auto sync reads the stored copy too
+    expect(useSettingStore().webdev).toEqual(DAV);
+  });
+
+  it('a change written beside the form (a default the dialog posts) survives the form\'s next write', async () => {
+    await mountForm();
+    await loaded();
+    await showDataDialog();
+    // the clear panel's "影视" tick posts defaultSite null through the server, not the form
+    await putSettings({ defaultSite: 'site-1' });
+    await server.call('POST', '/api/v1/setting/default', { type: 'agreementMask', id: true });
+    document.querySelector<HTMLElement>('.dialog-data .panel-clear .t-collapse-panel__header')!.click();
+    await flushPromises();
+    document.querySelector<HTMLElement>('.dialog-data .clear-ticks [data-name="site"]')!.click();
+    await flushPromises();
+    document.querySelector<HTMLElement>('.dialog-data .clear-confirm')!.click();
+    const yes = await until(() => [...document.querySelectorAll<HTMLElement>('.confirm-button-popup button')].filter((b) => b.textContent?.trim() === '确定').at(-1));
+    yes.click();
+    await storedWhen((s) => s.defaultSite === null, 'defaultSite emptied');
+    await wrapper!.find('.theme-dark').trigger('click');
+    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    expect(settings.defaultSite).toBeNull();
+    expect(settings.agreementMask).toBe(true);
   });
 });
 

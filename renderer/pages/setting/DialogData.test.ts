@@ -17,6 +17,8 @@ import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import DialogData from './components/DialogData.vue';
 import tvboxList from './fixtures/tvbox.json';
 import ownList from './fixtures/own.json';
+import mixedText from './fixtures/tvbox-mixed.json5?raw';
+import { setLocalApiBase } from '@/utils/localServer.ts';
 
 const server = useLocalServer();
 const BUILT_IN_DAV = 'https://dav.built-in.example/dav/';
@@ -66,7 +68,9 @@ const settingValue = async (key: string) => ((await dbState()).tbl_setting as Ar
 beforeEach(async () => {
   // every case starts from the fresh install's database, with one watched title
   initial ??= await dbState();
-  await server.call('POST', '/api/v1/db/init', { ...structuredClone(initial), tbl_history: [someHistory], tbl_star: [] });
+  // all eight tables: the whole database is replaced, the source tables of the last case included
+  const sources = { tbl_site: [], tbl_iptv: [], tbl_channel: [], tbl_analyze: [], tbl_drive: [] };
+  await server.call('POST', '/api/v1/db/init', { ...sources, ...structuredClone(initial), tbl_history: [someHistory], tbl_star: [] });
   served.clear();
   resetWebdavClient();
 });
@@ -209,7 +213,7 @@ describe('one-click configuration', () => {
     (find('.easy-forms').querySelectorAll<HTMLElement>('label')[2]).click();
     await type('.easy-url', serve('/tvbox/config.json', tvboxList));
     await confirmed(page, '.easy-confirm', '原有数据将清除，确认配置吗');
-    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(page.toasts).toEqual([['success', '成功:已导入 影视 4、直播 2、解析 2、网盘 2']]);
     const state = await dbState();
     expect(state.tbl_site.map((site: any) => [site.name, site.type, site.group])).toEqual([
       ['采集站', 1, 'tvbox'], ['XML 站', 1, 'tvbox'], ['脚本站', 1, 'tvbox'], ['四型站', 1, 'tvbox'],
@@ -217,7 +221,7 @@ describe('one-click configuration', () => {
     expect(state.tbl_site[2].api).toBe(`${listBase}/tvbox/lib/drpy2.min.js`);
     expect(state.tbl_iptv.map((live: any) => live.url)).toEqual(['https://live.example/tv.txt', 'https://live.example/plain.txt']);
     expect(state.tbl_history).toEqual([someHistory]);
-    expect(state.tbl_setting.length).toBeGreaterThan(20);
+    expect(state.tbl_setting).toEqual(initial!.tbl_setting);
     expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
   });
 
@@ -229,51 +233,90 @@ describe('one-click configuration', () => {
     await type('.easy-url', serve('/big.json', { sites }));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
     await waitUntil(page, () => page.toasts.length > 0);
-    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(page.toasts).toEqual([['success', '成功:已导入 影视 5000']]);
     const stored = (await dbState()).tbl_site;
     expect(stored).toHaveLength(5000);
     expect(new Set(stored.map((site: any) => site.id)).size).toBe(5000);
     expect(stored[4999]).toMatchObject({ name: '站点4999', type: 1, group: 'tvbox' });
   });
 
+  it('stores the list\'s tables without posting the database back: one past the body limit of a page\'s request still works', async () => {
+    // 10 000 watched titles: about 3.4 MB, more than the 3 MiB other requests may carry
+    const history = Array.from({ length: 10000 }, (_, i) => ({
+      videoId: i + 1, videoName: `第${i + 1}部片子`, videoPic: `https://img.example/upload/vod/${String(i).padStart(40, '0')}.jpg`, playLineName: '线路一',
+      episodeNid: 1, episodeName: '第1集', currentTime: '1234.5', duration: '2700.0', isSynced: 1, isDeleted: 0, lastWatched: 1700000000000 + i,
+    }));
+    await server.call('POST', '/api/v1/db/init', { tbl_history: history });
+    const page = await open();
+    await openPanel('easy');
+    find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
+    await type('.easy-url', serve('/tvbox/config.json', tvboxList));
+    await confirmed(page, '.easy-confirm', '原有数据将清除');
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['success', '成功:已导入 影视 4、直播 2、解析 2、网盘 2']]);
+    const state = await dbState();
+    expect(state.tbl_site).toHaveLength(4);
+    expect(state.tbl_history).toHaveLength(10000);
+  });
+
   it.each([
-    { name: 'a list of the own form posts its defaults as text', list: ownList, defaults: { defaultSite: '3', defaultIptv: '0', defaultAnalyze: null } },
-    { name: 'a form-0 list without a default leaves the key', list: { sites: { data: [] } }, defaults: { defaultSite: null } },
-  ])('$name', async ({ list, defaults }) => {
+    { name: 'a list of the own form posts its defaults as text', list: ownList, defaults: { defaultSite: '3', defaultIptv: '0', defaultAnalyze: null }, toast: '成功:已导入 影视 2、直播 1、解析 1、默认项 2; 没有可用条目, 保留原有数据: 网盘' },
+    { name: 'a form-0 list without a default leaves the key', list: { sites: { data: [{ name: '站', type: 1, api: 'https://s.example' }] } }, defaults: { defaultSite: null }, toast: '成功:已导入 影视 1' },
+  ])('$name', async ({ list, defaults, toast }) => {
     const page = await open();
     await openPanel('easy');
     await type('.easy-url', serve('/own.json', list));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
     // the fetch, the defaults and the import are several round trips: wait for the outcome
     await waitUntil(page, () => page.toasts.length > 0);
-    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(page.toasts).toEqual([['success', toast]]);
     for (const [key, value] of Object.entries(defaults)) expect(await settingValue(key)).toBe(value);
   });
 
-  it('a form-0 member without data fails after its default was posted, and says so', async () => {
+  it('a list as they are shared (JSON5, jar spiders, object and Base64 ext, nulls) stores what it can and keeps the rest', async () => {
+    await server.call('POST', '/api/v1/db/init', { tbl_analyze: [{ id: 'a1', name: '旧解析', url: 'https://jx.old/?url=' }] });
     const page = await open();
     await openPanel('easy');
-    await type('.easy-url', serve('/broken.json', { sites: { default: 5 } }));
+    find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
+    const url = serve('/mixed.json', mixedText);
+    await type('.easy-url', url);
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    expect(page.toasts).toHaveLength(1);
-    expect(page.toasts[0][0]).toBe('error');
-    expect(page.toasts[0][1]).toMatch(/^失败:./);
-    expect(logged(page, '[setting][easyConfig] error')).toHaveLength(1);
-    expect(await settingValue('defaultSite')).toBe('5');
-    expect((await dbState()).tbl_history).toEqual([someHistory]);
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['success', '成功:已导入 影视 3、直播 1、网盘 1; 没有可用条目, 保留原有数据: 解析']]);
+    const state = await dbState();
+    expect(state.tbl_site.map((site: any) => site.ext)).toEqual([new URL('./js/豆瓣.js', url).href, '', 'key$$$region=cn']);
+    expect(state.tbl_analyze).toEqual([{ id: 'a1', name: '旧解析', url: 'https://jx.old/?url=' }]);
+  });
+
+  it('a Base64-wrapped list is read like the list itself', async () => {
+    const page = await open();
+    await openPanel('easy');
+    find('.easy-forms').querySelectorAll<HTMLElement>('label')[3].click();
+    await type('.easy-url', serve('/b64.txt', btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ sites: [{ name: '一型', type: 1, api: 'https://b.example/json' }] }))))));
+    await confirmed(page, '.easy-confirm', '原有数据将清除');
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['success', '成功:已导入 影视 1']]);
+    expect((await dbState()).tbl_site.map((site: any) => site.name)).toEqual(['一型']);
   });
 
   it.each([
-    { name: 'an address that answers 404', route: '/missing.json', status: 404 },
-    { name: 'a list that is no object', route: '/text.json', body: '[1, 2]' },
-  ])('$name changes nothing and adds no toast of its own', async ({ route, status, body }) => {
+    { name: 'a list of only jar spiders', route: '/spiders.json', body: { sites: [{ key: 'csp_A', name: 'A', type: 3, api: 'csp_A' }, { key: 'csp_B', name: 'B', type: 3, api: 'csp_B', ext: './b.json' }] }, toast: '失败:列表中没有可导入的数据' },
+    { name: 'a form-0 member without data', form: 0, route: '/broken.json', body: { sites: { default: 5 } }, toast: '失败:列表中这一项没有 data 数据: sites' },
+    { name: 'an HTML page', route: '/page.html', body: '<!doctype html><title>404</title><p>not here</p>', toast: '失败:地址返回的不是配置列表' },
+    { name: 'a list that is no object', route: '/text.json', body: '[1, 2]', toast: '失败:地址返回的不是配置列表' },
+    { name: 'an address that answers 404', route: '/missing.json', toast: '失败:地址无法读取, HTTP 状态: 404' },
+  ])('$name stores nothing and says why, in one toast', async ({ form, route, body, toast }) => {
+    await server.call('POST', '/api/v1/db/init', { tbl_site: [{ id: 'kept', name: '原站', type: 1, api: 'https://kept.example' }] });
     const page = await open();
     await openPanel('easy');
-    await type('.easy-url', status ? `${listBase}${route}` : serve(route, body));
+    if (form !== 0) find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
+    await type('.easy-url', body === undefined ? `${listBase}${route}` : serve(route, body));
     const before = await dbState();
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    expect(page.toasts.filter(([, text]) => text.startsWith('失败') || text === '成功')).toEqual([]);
+    await waitUntil(page, () => page.toasts.length > 0);
+    expect(page.toasts).toEqual([['error', toast]]);
     expect(await dbState()).toEqual(before);
+    expect(logged(page, '[setting][easyConfig] error')).toHaveLength(1);
   });
 });
 
@@ -285,18 +328,22 @@ describe('import', () => {
     extra: true,
   });
 
-  it('from an address: the normalised object is stored (history and settings only) and the pages refreshed', async () => {
+  it('from an address: each table it holds is stored, the others and the settings it lacks kept; the pages refreshed', async () => {
+    await server.call('PUT', '/api/v1/setting', { downloadPath: '/media/videos', agreementMask: true, theme: 'light' });
+    await server.call('POST', '/api/v1/db/init', { tbl_iptv: [{ id: 'tv', name: '台' }] });
     const page = await open();
     await openPanel('import');
     await type('.import-url', serve('/export.json', exported()));
     await confirmed(page, '.import-confirm', '原始数据将被清除, 确认导入吗');
-    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(page.toasts).toEqual([['success', `成功:已导入 历史 1、配置 ${(await dbState()).tbl_setting.length}、影视 1`]]);
     const state = await dbState();
     // a record without an id is given one
     expect(state.tbl_history).toEqual([{ id: expect.stringMatching(/^[\w-]{21}$/), videoId: 9, videoName: '导入片', lastWatched: 5 }]);
-    // not all eight tables: the server keeps its own source tables
-    expect(state.tbl_site ?? []).not.toContainEqual(expect.objectContaining({ name: 'ignored' }));
+    expect(state.tbl_site).toEqual([{ id: '1', name: 'ignored' }]);
+    expect(state.tbl_iptv).toEqual([{ id: 'tv', name: '台' }]);
     const settings = Object.fromEntries(state.tbl_setting.map((row: any) => [row.key, row.value]));
+    // keys the file does not carry keep their stored value
+    expect(settings).toMatchObject({ downloadPath: '/media/videos', agreementMask: true, theme: 'light', hardwareAcceleration: true });
     expect(settings.version).toBe('1.0.41');
     expect(settings.playerMode).toEqual({ type: 'dplayer', external: '' });
     expect(settings.webdev.data.url).toBe('https://old.example/dav');
@@ -306,21 +353,21 @@ describe('import', () => {
     expect(events).toEqual(['refreshHistory', 'refreshFilmConfig', 'refreshSiteTable']);
   });
 
-  it('an older export gives its settings rows, with the built-in WebDAV address where it had none', async () => {
+  it('an older export gives its settings rows; the WebDAV settings it does not carry stay as stored', async () => {
     const page = await open();
     await openPanel('import');
     await type('.import-url', serve('/old.json', { sites: { data: [{ id: 1, name: 'old' }] }, setting: [{ theme: 'dark', restoreWindowPositionAndSize: true }] }));
     await confirmed(page, '.import-confirm', '原始数据将被清除');
-    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(page.toasts.map(([kind]) => kind)).toEqual(['success']);
     expect(await settingValue('theme')).toBe('dark');
-    expect(await settingValue('webdev')).toEqual({ sync: false, data: { url: BUILT_IN_DAV, username: '', password: '' } });
+    expect(await settingValue('webdev')).toEqual((initial!.tbl_setting as Array<{ key: string; value: unknown }>).find((row) => row.key === 'webdev')!.value);
     expect(await settingValue('windowPosition')).toMatchObject({ status: true });
   });
 
   it.each([
-    { name: 'answers 404', status: 404, delay: 0 },
-    { name: 'takes longer than the time-out', status: 200, delay: 1500 },
-  ])('an address that $name fails clearly and changes nothing', async ({ status, delay }) => {
+    { name: 'answers 404', status: 404, delay: 0, toast: '失败:地址无法读取, HTTP 状态: 404' },
+    { name: 'takes longer than the time-out', status: 200, delay: 1500, toast: '失败:读取地址超时' },
+  ])('an address that $name fails in one toast that names it, and changes nothing', async ({ status, delay, toast }) => {
     const page = await open();
     // the local clients' time-out, as the settings set it
     useSettingStore(page.pinia).updateConfig({ timeout: 1000 });
@@ -330,8 +377,20 @@ describe('import', () => {
     await confirmed(page, '.import-confirm', '原始数据将被清除');
     await wait(delay);
     await settled(page);
-    expect(page.toasts.filter(([, text]) => text.startsWith('失败:'))).toHaveLength(1);
-    expect(page.toasts.some(([kind]) => kind === 'success')).toBe(false);
+    expect(page.toasts).toEqual([['error', toast]]);
+    expect(await dbState()).toEqual(before);
+  });
+
+  it.each([
+    { name: 'a tvbox list', body: tvboxList, toast: '失败:这是源列表, 请使用一键配置导入' },
+    { name: 'an object without tables', body: { hello: 'world' }, toast: '失败:没有可导入的数据表' },
+  ])('$name is not taken for an export: nothing changes and it says why', async ({ body, toast }) => {
+    const page = await open();
+    await openPanel('import');
+    await type('.import-url', serve('/wrong.json', body));
+    const before = await dbState();
+    await confirmed(page, '.import-confirm', '原始数据将被清除');
+    expect(page.toasts).toEqual([['error', toast]]);
     expect(await dbState()).toEqual(before);
   });
 
@@ -345,13 +404,21 @@ describe('import', () => {
     expect(page.toasts).toEqual([]);
   });
 
-  it('a local file that is not JSON fails with the parser\'s error', async () => {
+  it('a local file that is not JSON fails saying so, where', async () => {
     const page = await open();
     await pick(page, new File(['not json at all'], 'config.json', { type: 'application/json' }));
     await confirmed(page, '.import-confirm', '原始数据将被清除');
-    expect(page.toasts).toHaveLength(1);
-    expect(page.toasts[0][1]).toMatch(/^失败:.*JSON/);
+    expect(page.toasts).toEqual([['error', '失败:文件不是有效的 JSON: 1:2']]);
     expect((await dbState()).tbl_history).toEqual([someHistory]);
+  });
+
+  it('a local file with comments and trailing commas is read as from an address', async () => {
+    const page = await open();
+    const text = '{\n  // exported by hand\n  "tbl_history": [{ "videoId": 11, "videoName": "注释片", "lastWatched": 2 },],\n}';
+    await pick(page, new File([text], 'config.json', { type: 'application/json' }));
+    await confirmed(page, '.import-confirm', '原始数据将被清除');
+    expect(page.toasts).toEqual([['success', '成功:已导入 历史 1']]);
+    expect((await dbState()).tbl_history).toMatchObject([{ videoId: 11, videoName: '注释片' }]);
   });
 });
 
@@ -397,24 +464,39 @@ describe('export', () => {
     expect(page.toasts).toEqual([]);
   });
 
-  it.each([
-    { name: 'with "影视" ticked ends before the dialog, with the server\'s refusal only', ticks: ['site', 'history'], dialog: 0, toast: [] as string[] },
-    { name: 'a cancelled dialog writes nothing and shows nothing', ticks: ['history'], dialog: 1, toast: [] },
-    { name: 'a failed write says so and logs it', ticks: ['history'], dialog: 1, toast: ['失败:Error: disk full'], writeFails: true },
-  ])('$name', async ({ ticks, dialog: dialogs, toast, writeFails }) => {
+  it('every tick exports its table: the source tables the database does not hold as empty lists', async () => {
+    await server.call('POST', '/api/v1/db/init', { tbl_site: [{ id: 's1', name: '站' }] });
+    const target = path.join(tmp, 'sources.json');
     const page = await open({
-      'show-save-dialog': () => (writeFails ? path.join(tmp, 'x.json') : null),
+      'show-save-dialog': () => target,
+      'write-file': (file: string, text: string) => fs.writeFileSync(file, text, 'utf8'),
+    });
+    await openPanel('export');
+    await tick('export', 'site', 'iptv', 'channel', 'analyze', 'drive');
+    await confirmed(page, '.export-confirm', '选中数据将被导出');
+    expect(page.toasts).toEqual([['success', '成功']]);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ tbl_site: [{ id: 's1', name: '站' }], tbl_iptv: [], tbl_channel: [], tbl_analyze: [], tbl_drive: [] });
+  });
+
+  const noDialog = "Error invoking remote method 'show-save-dialog': Error: no file dialog available: install zenity";
+  it.each([
+    { name: 'a cancelled dialog writes nothing and shows nothing', dialog: () => null, write: undefined, toast: [] as string[] },
+    { name: 'no dialog program', dialog: () => { throw new Error(noDialog); }, write: undefined, toast: ['失败:没有可用的文件对话框, 请安装 zenity'] },
+    { name: 'a folder that is gone', dialog: () => path.join(tmp, 'gone', 'x.json'), write: "Error invoking remote method 'write-file': Error: ENOENT: no such file or directory, open 'x.json'", toast: ['失败:无法写入文件: 文件夹不存在'] },
+    { name: 'a write the system refuses', dialog: () => path.join(tmp, 'x.json'), write: "Error invoking remote method 'write-file': Error: EACCES: permission denied, open 'x.json'", toast: ['失败:无法写入文件: 没有写入权限'] },
+    { name: 'another failed write', dialog: () => path.join(tmp, 'x.json'), write: 'Error: disk quota gone', toast: ['失败:无法写入文件: disk quota gone'] },
+  ])('$name: one toast at most, naming the cause', async ({ dialog: answer, write, toast }) => {
+    const page = await open({
+      'show-save-dialog': answer,
       'write-file': () => {
-        throw new Error('Error: disk full');
+        throw new Error(write);
       },
     });
     await openPanel('export');
-    await tick('export', ...ticks);
+    await tick('export', 'history');
     await confirmed(page, '.export-confirm', '选中数据将被导出');
-    expect(page.bridge.invoked('show-save-dialog')).toHaveLength(dialogs);
-    expect(page.toasts.filter(([, text]) => text.startsWith('失败') || text === '成功').map(([, text]) => text)).toEqual(toast);
-    expect(page.toasts.some(([, text]) => text === '成功')).toBe(false);
-    expect(logged(page, 'Failed to save or open save dialog:')).toHaveLength(writeFails ? 1 : 0);
+    expect(page.toasts.map(([, text]) => text)).toEqual(toast);
+    expect(logged(page, 'Failed to save or open save dialog:')).toHaveLength(toast.length);
   });
 });
 
@@ -446,17 +528,36 @@ describe('clearing', () => {
     expect((await server.call('GET', '/api/v1/cache?key=k')).body).not.toEqual(1);
   });
 
-  it('with "影视" ticked fails with the error, and no action runs', async () => {
-    await server.call('POST', '/api/v1/setting/default', { type: 'defaultSite', id: 'kept' });
+  it('the source ticks empty their tables and their default keys, each refreshed in order', async () => {
+    await server.call('POST', '/api/v1/db/init', { tbl_site: [{ id: 's1' }], tbl_iptv: [{ id: 'i1' }], tbl_drive: [{ id: 'd1' }] });
+    for (const key of ['defaultSite', 'defaultIptv', 'defaultDrive']) await server.call('POST', '/api/v1/setting/default', { type: key, id: 'kept' });
     const page = await open();
     await openPanel('clear');
-    await tick('clear', 'site', 'thumbnail');
+    await tick('clear', 'site', 'iptv', 'channel', 'analyze', 'drive');
     await confirmed(page, '.clear-confirm', '选中数据将被删除');
-    const own = page.toasts.filter(([, text]) => text.startsWith('失败'));
-    expect(own).toHaveLength(1);
-    expect(own[0][1]).toMatch(/^失败:/);
+    expect(page.toasts).toEqual([['success', '成功']]);
+    const state = await dbState();
+    expect([state.tbl_site, state.tbl_iptv, state.tbl_drive]).toEqual([[], [], []]);
+    for (const key of ['defaultSite', 'defaultIptv', 'defaultDrive']) expect(await settingValue(key)).toBeNull();
+    expect(events).toEqual([
+      'refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshIptvConfig',
+      'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable',
+    ]);
+  });
+
+  it('with the local server gone, fails in one toast that says so, and no action runs', async () => {
+    const page = await open();
+    await openPanel('clear');
+    await tick('clear', 'history', 'thumbnail');
+    setLocalApiBase('http://127.0.0.1:9/api');
+    try {
+      await confirmed(page, '.clear-confirm', '选中数据将被删除');
+      await waitUntil(page, () => page.toasts.length > 0);
+    } finally {
+      setLocalApiBase(server.apiBase, server.key);
+    }
+    expect(page.toasts).toEqual([['error', '失败:本地服务不可用']]);
     expect(logged(page, '[setting][clearData] error')).toHaveLength(1);
-    expect(await settingValue('defaultSite')).toBe('kept');
     expect(page.bridge.sends.filter(([c, action]) => c === 'tmpdir-manage' && action === 'rmdir')).toEqual([]);
     expect(events).toEqual([]);
   });
@@ -535,19 +636,20 @@ describe('export and import together', () => {
       'write-file': (file: string, text: string) => fs.writeFileSync(file, text, 'utf8'),
     });
     await openPanel('export');
-    // every table the local server exports
-    await tick('export', 'history', 'star', 'setting');
+    await tick('export', ...['site', 'iptv', 'channel', 'analyze', 'drive', 'history', 'star', 'setting']);
     await confirmed(page, '.export-confirm', '选中数据将被导出');
     expect(page.toasts).toEqual([['success', '成功']]);
+    expect(fs.statSync(target).size).toBeGreaterThan(0);
 
-    await server.call('DELETE', '/api/v1/db/clear', ['history', 'star']);
+    await server.call('DELETE', '/api/v1/db/clear', ['history', 'star', 'site', 'iptv']);
     await server.call('POST', '/api/v1/setting/default', { type: 'theme', id: 'dark' });
     await pick(page, new File([fs.readFileSync(target, 'utf8')], 'config.json', { type: 'application/json' }));
     await confirmed(page, '.import-confirm', '原始数据将被清除');
-    expect(page.toasts.at(-1)).toEqual(['success', '成功']);
+    expect(page.toasts.at(-1)?.[0]).toBe('success');
     const after = await dbState();
-    expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
-    for (const table of ['tbl_site', 'tbl_iptv', 'tbl_star', 'tbl_channel', 'tbl_download']) expect(after[table]).toEqual(before[table]);
+    // all eight tables replace the whole database: the download list is empty until the next start
+    expect(Object.keys(after).sort()).toEqual(Object.keys(before).filter((table) => table !== 'tbl_download').sort());
+    for (const table of ['tbl_site', 'tbl_iptv', 'tbl_analyze', 'tbl_drive', 'tbl_star', 'tbl_channel']) expect(after[table]).toEqual(before[table]);
     // the watched title comes back, given an id of its own as every imported record without one
     expect(after.tbl_history).toEqual(before.tbl_history.map((row: object) => ({ id: expect.any(String), ...row })));
     const values = (state: any) => Object.fromEntries(state.tbl_setting.map((row: any) => [row.key, row.value]));

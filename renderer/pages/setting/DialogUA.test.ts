@@ -69,6 +69,18 @@ describe('the User-Agent dialog', () => {
     expect(highlighted()).toEqual([]);
   });
 
+  it.each([
+    { name: 'cleared by hand', edit: '' },
+    { name: 'changed into another preset\'s text', edit: UA_CONFIG[7].ua },
+  ])('the highlight follows the text: a preset\'s text $name is no longer highlighted', async ({ edit }) => {
+    await open('custom');
+    button('Chrome').click();
+    await flushPromises();
+    expect(highlighted()).toEqual(['Chrome']);
+    await type(edit);
+    expect(highlighted()).toEqual([]);
+  });
+
   it('"确定" sends the working text with the input type, exactly as typed, and hides the dialog', async () => {
     await open('old');
     await type('  typed by hand ');

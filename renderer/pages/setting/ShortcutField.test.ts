@@ -13,10 +13,14 @@ let bridge: FakeBridge;
 /** Every text the field handed to the form, in order. */
 let written: string[];
 
+/** Keys the system refuses, as another program holding them would make it. */
+let heldElsewhere: string[] = [];
+
 async function mountField(text: string, platform = 'linux') {
   written = [];
   const page = await mountPage(ShortcutField, {
     server,
+    bridge: { updateShortcut: ({ shortcut }: { shortcut: string }) => !heldElsewhere.includes(shortcut) },
     mount: {
       props: {
         modelValue: text,
@@ -40,7 +44,7 @@ const shown = () => input().value;
 const placeholder = () => input().getAttribute('placeholder');
 const tip = () => wrapper!.find('.t-input__tips').exists() ? wrapper!.find('.t-input__tips').text() : '';
 const isError = () => wrapper!.find('.t-input').classes().includes('t-is-error');
-const shortcutsSent = () => bridge.sends.filter(([channel]) => channel === 'updateShortcut').map(([, message]) => (message as { shortcut: string }).shortcut);
+const shortcutsSent = () => bridge.invoked('updateShortcut').map(([message]) => (message as { shortcut: string }).shortcut);
 
 async function focus() {
   input().focus();
@@ -68,6 +72,7 @@ async function press(key: string, keyCode: number, code: string, held: { ctrl?: 
 }
 
 afterEach(() => {
+  heldElsewhere = [];
   wrapper = undefined;
   document.body.innerHTML = '';
 });
@@ -149,7 +154,7 @@ describe('the boss key field', () => {
   it.each([
     { platform: 'linux', text: 'Shift+Alt+Z', display: 'Shift + Alt + Z' },
     { platform: 'darwin', text: 'Shift+Command+Z', display: '⇧+⌘+Z' },
-  ])('"重置" on $platform stores and sends $text; the error status stays, the tip goes', async ({ platform, text, display }) => {
+  ])('"重置" on $platform stores and sends $text; the tip and the error status go', async ({ platform, text, display }) => {
     await mountField('', platform);
     await focus();
     await press('F5', 116, 'F5', { ctrl: true });
@@ -159,7 +164,7 @@ describe('the boss key field', () => {
     expect(shown()).toBe(display);
     expect(shortcutsSent()).toEqual([text]);
     expect(tip()).toBe('');
-    expect(isError()).toBe(true);
+    expect(isError()).toBe(false);
     expect(document.activeElement).not.toBe(input());
   });
 
@@ -176,8 +181,27 @@ describe('the boss key field', () => {
     expect(isError()).toBe(true);
     await wrapper!.find('.shortcut-clear').trigger('click');
     expect(tip()).toBe('');
-    expect(isError()).toBe(true);
+    // the border follows the emptied field
+    expect(isError()).toBe(false);
     await blur();
     expect(written.at(-1)).toBe('');
+  });
+
+  it('a key another program holds is said to be taken, and the field keeps the key it had', async () => {
+    heldElsewhere = ['Ctrl+Alt+G'];
+    await mountField('Ctrl+Alt+K');
+    await focus();
+    await press('g', 71, 'KeyG', { ctrl: true, alt: true });
+    expect(shortcutsSent()).toEqual(['Ctrl+Alt+G']);
+    expect(written.at(-1)).toBe('Ctrl+Alt+K');
+    expect(shown()).toBe('Ctrl + Alt + K');
+    expect(tip()).toBe('该组合键已被其他程序占用, 仍使用原来的老板键');
+    expect(isError()).toBe(true);
+    // a free key after it is taken as usual
+    await focus();
+    await press('j', 74, 'KeyJ', { ctrl: true, alt: true });
+    expect(written.at(-1)).toBe('Ctrl+Alt+J');
+    expect(tip()).toBe('');
+    expect(isError()).toBe(false);
   });
 });

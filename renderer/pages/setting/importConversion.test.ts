@@ -1,5 +1,7 @@
+import JSON5 from 'json5';
 import { describe, expect, it } from 'vitest';
 import ownList from './fixtures/own.json';
+import mixedText from './fixtures/tvbox-mixed.json5?raw';
 import tvboxList from './fixtures/tvbox.json';
 import hipyList from './fixtures/hipy.json';
 import drpyList from './fixtures/drpy.json';
@@ -9,10 +11,15 @@ import {
   convertSourceList,
   encodeMd5,
   formatSet,
+  ImportProblem,
+  keepStoredSettings,
   randomId,
   redirectChannelUrl,
   resolveAgainst,
+  sourceValue,
 } from './importConversion.ts';
+
+const mixedList = () => JSON5.parse(mixedText);
 
 const copy = <T>(value: T): T => structuredClone(value);
 const RANDOM_ID = /^[A-Za-z0-9_-]{21}$/;
@@ -38,6 +45,24 @@ describe('ids and addresses', () => {
   });
 
   it.each([
+    ['a relative file', './json/bili.json', 'https://lists.example/tvbox/json/bili.json'],
+    ['a plain path naming a file', 'lib/drpy2.min.js', 'https://lists.example/tvbox/lib/drpy2.min.js'],
+    ['a parent path with a query', '../js/a.js?v=2', 'https://lists.example/js/a.js?v=2'],
+    ['an absolute address', 'https://other.example/a.js', 'https://other.example/a.js'],
+    ['a class name', 'csp_AliYun', 'csp_AliYun'],
+    ['Base64', 'aHR0cHM6Ly9hbGkuZXhhbXBsZS90b2tlbi50eHQ=', 'aHR0cHM6Ly9hbGkuZXhhbXBsZS90b2tlbi50eHQ='],
+    ['Base64 with slashes', 'ab/cd+ef/ghij', 'ab/cd+ef/ghij'],
+    ['a key text', 'key$$$region=cn', 'key$$$region=cn'],
+    ['a JSON text', '{"json":"./a.json"}', '{"json":"./a.json"}'],
+    ['a text with spaces', 'two words.txt', 'two words.txt'],
+    ['a number', 7, 7],
+    ['an object, as its JSON text', { json: './json/bili.json', cookie: '' }, '{"json":"./json/bili.json","cookie":""}'],
+    ['null', null, ''],
+  ])('an api or ext that is %s is stored as %j', (_case, value, stored) => {
+    expect(sourceValue(value, TVBOX_URL)).toEqual(stored);
+  });
+
+  it.each([
     ['proxy://do=live&ext=aHR0cHM6Ly9saXZlLmV4YW1wbGUvdHYudHh0', 'https://live.example/tv.txt'],
     ['proxy://do=live&ext=5Lit5paH&ext=more', '中文'],
     ['proxy://do=live&ext=https://live.example/a.txt', 'https://live.example/a.txt'],
@@ -57,11 +82,18 @@ describe('own form', () => {
     expect(defaults).toEqual([['defaultSite', '3'], ['defaultIptv', '0']]);
   });
 
-  it('a member without data makes the import fail in the normaliser', () => {
-    const list = { sites: { default: 1 } };
-    const { tables, defaults } = convertSourceList(0, list, '');
-    expect(defaults).toEqual([['defaultSite', '1']]);
-    expect(() => commonDelImportData(tables)).toThrow();
+  it('a member without a list of data fails before anything is posted, naming the member', () => {
+    for (const list of [{ sites: { default: 1 } }, { iptv: { data: null } }]) {
+      const thrown = (() => {
+        try {
+          convertSourceList(0, list, '');
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(thrown).toBeInstanceOf(ImportProblem);
+      expect((thrown as ImportProblem).values.member).toBe(Object.keys(list)[0]);
+    }
   });
 });
 
@@ -85,10 +117,11 @@ describe('tvbox form', () => {
       search: 1, categories: '电影,剧集', ext: '', isActive: true, status: true,
     });
     expect(script).toMatchObject({
-      id: encodeMd5('drpy2.min.js|site.js'), api: 'https://lists.example/tvbox/lib/drpy2.min.js', ext: 'https://lists.example/tvbox/js/site.js', search: 0, categories: null,
+      id: encodeMd5('https://lists.example/tvbox/lib/drpy2.min.js|https://lists.example/tvbox/js/site.js'),
+      api: 'https://lists.example/tvbox/lib/drpy2.min.js', ext: 'https://lists.example/tvbox/js/site.js', search: 0, categories: null,
     });
-    // type 4 takes the MD5 form too; its empty ext gives "" and the piece after "|" is empty
-    expect(four).toMatchObject({ id: encodeMd5('api|'), ext: '', search: 0 });
+    // type 4 takes the MD5 form too; its empty ext gives "" after the "|"
+    expect(four).toMatchObject({ id: encodeMd5('https://app.example/api|'), ext: '', search: 0 });
   });
 
   it('takes the channels of the redirect group, decoding Base64 addresses only', () => {
@@ -113,6 +146,32 @@ describe('tvbox form', () => {
   });
 });
 
+describe('a list as they are shared: spiders, object and Base64 ext, a numeric api, nulls', () => {
+  const { tables } = convertSourceList(2, mixedList(), TVBOX_URL);
+
+  it('keeps the script and cms sites, dropping the jar spiders, with each ext as it came or resolved', () => {
+    expect(tables.tbl_site.map((s: any) => [s.name, s.api, s.ext])).toEqual([
+      ['豆瓣', 'https://lists.example/tvbox/lib/drpy2.min.js', 'https://lists.example/tvbox/js/%E8%B1%86%E7%93%A3.js'],
+      ['红牛', 'https://www.hongniuzy2.com/api.php/provide/vod/', ''],
+      ['数字接口', 7, 'key$$$region=cn'],
+    ]);
+    expect(tables.tbl_site[1].categories).toBe('电影,连续剧');
+  });
+
+  it('skips null entries of every member instead of failing', () => {
+    expect(tables.tbl_iptv.map((r: any) => r.url)).toEqual(['https://lists.example/tvbox/lives/tv.txt']);
+    expect(tables.tbl_analyze).toEqual([]);
+    expect(tables.tbl_drive.map((r: any) => r.name)).toEqual(['云盘']);
+    const { tables: redirect } = convertSourceList(2, { lives: [{ group: 'redirect', channels: [null, { name: '台', urls: ['x&ext=aHR0cHM6Ly90di5leGFtcGxlLw=='] }] }] }, TVBOX_URL);
+    expect(redirect.tbl_iptv.map((r: any) => r.url)).toEqual(['https://tv.example/']);
+  });
+
+  it('an object ext of a kept site is stored as its JSON text, never as "[object Object]"', () => {
+    const { tables: one } = convertSourceList(3, { sites: [{ name: '对象', type: 1, api: 'https://a.example', ext: { token: 'x' } }] }, HIPY_URL);
+    expect(one.tbl_site[0].ext).toBe('{"token":"x"}');
+  });
+});
+
 describe('hipy and drpy forms', () => {
   it('maps hipy types 0, 1, 3, 4 to 0, 1, 7, 6, grouped "hipy"', () => {
     const { tables } = convertSourceList(3, copy(hipyList), HIPY_URL);
@@ -134,7 +193,13 @@ describe('hipy and drpy forms', () => {
   it('drpy sites are stored as type 2 with the group "drpy"', () => {
     const { tables } = convertSourceList(1, copy(drpyList), 'https://lists.example/drpy.json');
     expect(tables.tbl_site.map((s: any) => [s.name, s.type, s.group])).toEqual([['源一', 2, 'drpy'], ['采集', 2, 'drpy']]);
-    expect(tables.tbl_site[0].id).toBe(encodeMd5('drpy2.min.js|源一.js'));
+    expect(tables.tbl_site[0].id).toBe(encodeMd5('https://cdn.example/drpy2.min.js|https://cdn.example/js/源一.js'));
+  });
+
+  it('script sites of the same file names on two hosts get two ids', () => {
+    const site = (host: string) => ({ name: host, type: 3, api: `https://${host}/libs/drpy.js`, ext: `https://${host}/js/site.js` });
+    const { tables } = convertSourceList(3, { sites: [site('a.example'), site('b.example')] }, HIPY_URL);
+    expect(new Set(tables.tbl_site.map((s: any) => s.id)).size).toBe(2);
   });
 
   it('5 000 sites convert in one go', () => {
@@ -166,6 +231,13 @@ describe('import normaliser', () => {
     expect(Object.keys(result)).toEqual([...IMPORT_TABLES]);
     for (const table of IMPORT_TABLES) for (const row of result[table]) expect(typeof row.id).toBe('string');
     expect(result.tbl_site.map((r: any) => r.id)).toEqual(['0', expect.stringMatching(RANDOM_ID)]);
+  });
+
+  it('skips null records and takes a lone record as a table of one', () => {
+    const result = commonDelImportData({ tbl_history: [null, { videoId: 1 }, 3], tbl_star: { id: 's', name: '一个' }, drive: { data: [null] } });
+    expect(result.tbl_history).toEqual([{ videoId: 1, id: expect.stringMatching(RANDOM_ID) }]);
+    expect(result.tbl_star).toEqual([{ id: 's', name: '一个' }]);
+    expect(result.tbl_drive).toEqual([]);
   });
 
   it('an older "setting" list without a first element gives no rows', () => {
@@ -213,5 +285,37 @@ describe('formatSet', () => {
     const rows = formatSet([{ key: 'version', value: '3.0.0' }], 'https://builtin-dav.example');
     expect(rows.find((r) => r.key === 'version')!.value).toBe('1.0.41');
     expect(rows.find((r) => r.key === 'webdev')!.value.data.url).toBe('https://builtin-dav.example');
+  });
+});
+
+describe('settings imported over the stored ones', () => {
+  const stored = [
+    { id: 'a', key: 'downloadPath', value: '/media/videos' },
+    { id: 'b', key: 'agreementMask', value: true },
+    { id: 'c', key: 'timeout', value: 9000 },
+    { id: 'd', key: 'webdev', value: { sync: true, data: { url: 'https://dav.mine/', username: 'me', password: 'pw' } } },
+    { id: 'e', key: 'theme', value: 'light' },
+  ];
+
+  it('keys the import does not carry keep their stored rows; keys neither holds take their default', () => {
+    const rows = keepStoredSettings([{ key: 'theme', value: 'dark' }], structuredClone(stored), 'https://builtin-dav.example', { hardwareAcceleration: true, theme: 'auto' });
+    const byKey = Object.fromEntries(rows.map((r) => [r.key, r.value]));
+    expect(byKey).toMatchObject({ theme: 'dark', downloadPath: '/media/videos', agreementMask: true, timeout: 9000, hardwareAcceleration: true, version: '1.0.41' });
+    expect(byKey.webdev).toEqual(stored[3].value);
+    // the new keys no one held still come with their defaults, once each
+    expect(byKey.lang).toBe('zh_CN');
+    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  });
+
+  it('an older key carries its new one: its value wins over the stored one', () => {
+    const rows = keepStoredSettings([{ key: 'webdevUrl', value: 'https://old-dav.example' }], structuredClone(stored));
+    const byKey = Object.fromEntries(rows.map((r) => [r.key, r.value]));
+    expect(byKey.webdev).toEqual({ sync: false, data: { url: 'https://old-dav.example', username: '', password: '' } });
+    expect(byKey).not.toHaveProperty('webdevUrl');
+  });
+
+  it('through the normaliser: an export of only some settings keeps the others', () => {
+    const result = commonDelImportData({ tbl_setting: [{ id: 'x', key: 'theme', value: 'dark' }] }, '', { rows: structuredClone(stored), defaults: {} });
+    expect(result.tbl_setting.find((r: any) => r.key === 'downloadPath')).toEqual(stored[0]);
   });
 });

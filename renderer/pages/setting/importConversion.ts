@@ -43,7 +43,31 @@ export function resolveAgainst(value: unknown, base: string): string {
   }
 }
 
-const lastPathPiece = (value: unknown): string => (isText(value) && value !== '' ? value.slice(value.lastIndexOf('/') + 1) : '');
+const HAS_SCHEME = /^[a-z][a-z\d+.-]*:/i;
+// A path of plain segments that names a file ("lib/drpy2.min.js", "../x.json?v=1"); Base64,
+// key texts ("csp_Demo", "a$$$b") and JSON carry no such file name.
+const FILE_PATH = /^[\w\-.~%/]*[\w\-~%]\.[A-Za-z0-9]{1,8}(?:[?#]\S*)?$/;
+
+/** A text that names a file relative to the list: "./x", "../x", or a plain path ending in a file name. */
+export function isRelativeFileAddress(text: string): boolean {
+  if (text === '' || /\s/.test(text) || HAS_SCHEME.test(text) || text.startsWith('//')) return false;
+  return /^\.{1,2}\//.test(text) || FILE_PATH.test(text);
+}
+
+/**
+ * An `api` or `ext` as stored: a relative file address resolved against the list; an absolute
+ * address, a key text, Base64 or any other text as it came; an object as its JSON text; a number
+ * or a flag as it came; missing, null or empty as the empty text.
+ */
+export function sourceValue(value: unknown, base: string): unknown {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  if (!isText(value)) return value;
+  return isRelativeFileAddress(value) ? resolveAgainst(value, base) : value;
+}
+
+const isRecord = (value: unknown): value is Row => isPlainObject(value);
+const records = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 const GROUPS: Record<number, string> = { 1: 'drpy', 2: 'tvbox', 3: 'hipy' };
 const HIPY_TYPES: Record<number, number> = { 0: 0, 1: 1, 3: 7, 4: 6 };
@@ -62,17 +86,21 @@ function keptSite(entry: Row): boolean {
 
 function siteRecord(entry: Row, form: SourceForm, base: string): Row {
   const type = Number(entry.type);
-  const id = type === 0 || type === 1 ? randomId() : encodeMd5(`${lastPathPiece(entry.api)}|${lastPathPiece(entry.ext)}`);
+  const api = sourceValue(entry.api, base);
+  const ext = sourceValue(entry.ext, base);
+  // Script sites keep their id across imports of the same list; the whole addresses go into it, so
+  // scripts of the same file names on different hosts stay two sites.
+  const id = type === 0 || type === 1 ? randomId() : encodeMd5(`${String(api)}|${String(ext)}`);
   const categories = entry.categories === undefined ? null : Array.isArray(entry.categories) ? entry.categories.join(',') : entry.categories;
   return {
     id,
     name: entry.name,
     type: siteType(form, type),
-    api: resolveAgainst(entry.api, base),
+    api,
     group: GROUPS[form] ?? '',
     search: entry.searchable !== undefined ? entry.searchable : 0,
     categories,
-    ext: entry.ext !== undefined ? resolveAgainst(entry.ext, base) : '',
+    ext,
     isActive: true,
     status: true,
   };
@@ -98,10 +126,10 @@ export function redirectChannelUrl(first: unknown): string {
 }
 
 function liveRecords(lives: unknown, base: string): Row[] {
-  const entries = Array.isArray(lives) ? lives : [];
-  const redirect = entries.find((entry) => entry?.group === 'redirect');
+  const entries = records(lives);
+  const redirect = entries.find((entry) => entry.group === 'redirect');
   if (redirect && Array.isArray(redirect.channels)) {
-    return redirect.channels.map((channel: Row) => ({
+    return records(redirect.channels).map((channel: Row) => ({
       id: randomId(),
       name: channel?.name,
       type: 'remote',
@@ -109,18 +137,18 @@ function liveRecords(lives: unknown, base: string): Row[] {
       url: redirectChannelUrl(Array.isArray(channel?.urls) ? channel.urls[0] : undefined),
     }));
   }
-  return entries.map((entry: Row) => ({ id: randomId(), name: entry?.name, type: 'remote', isActive: true, url: resolveAgainst(entry?.url, base) }));
+  return entries.map((entry: Row) => ({ id: randomId(), name: entry.name, type: 'remote', isActive: true, url: sourceValue(entry.url, base) }));
 }
 
 function analyzeRecords(parses: unknown): Row[] {
-  return (Array.isArray(parses) ? parses : [])
-    .filter((entry: Row) => isText(entry?.url) && entry.url.startsWith('http'))
+  return records(parses)
+    .filter((entry: Row) => isText(entry.url) && entry.url.startsWith('http'))
     .map((entry: Row) => ({ id: randomId(), name: entry.name, url: entry.url, type: entry.type ? entry.type : 0, isActive: true }));
 }
 
 function driveRecords(drives: unknown): Row[] {
-  return (Array.isArray(drives) ? drives : [])
-    .filter((entry: Row) => entry?.type === 'alist' || entry?.type === undefined || entry?.type === null || entry?.type === '')
+  return records(drives)
+    .filter((entry: Row) => entry.type === 'alist' || entry.type === undefined || entry.type === null || entry.type === '')
     .map((entry: Row) => ({
       id: randomId(),
       name: entry.name,
@@ -153,13 +181,14 @@ export function convertSourceList(form: SourceForm, list: Row, base: string): Co
   if (form === 0) {
     for (const [member, table, defaultKey] of OWN_FORM_MEMBERS) {
       if (!Object.hasOwn(list, member)) continue;
-      tables[table] = list[member]?.data;
+      if (!Array.isArray(list[member]?.data)) throw new ImportProblem('memberWithoutData', { member });
+      tables[table] = list[member].data;
       const chosen = list[member]?.default;
       if (chosen !== undefined && chosen !== null && String(chosen) !== '') defaults.push([defaultKey, String(chosen)]);
     }
     return { tables, defaults };
   }
-  if (list.sites !== undefined) tables.tbl_site = (Array.isArray(list.sites) ? list.sites : []).filter(keptSite).map((entry: Row) => siteRecord(entry, form, base));
+  if (list.sites !== undefined) tables.tbl_site = records(list.sites).filter(keptSite).map((entry: Row) => siteRecord(entry, form, base));
   if (list.lives !== undefined) tables.tbl_iptv = liveRecords(list.lives, base);
   if (list.parses !== undefined) tables.tbl_analyze = analyzeRecords(list.parses);
   if (list.drives !== undefined) tables.tbl_drive = driveRecords(list.drives);
@@ -168,11 +197,28 @@ export function convertSourceList(form: SourceForm, list: Row, base: string): Co
 
 const OLDER_KEYS = ['sites', 'iptv', 'analyze', 'drive', 'setting', 'channel'] as const;
 
+/** The settings as stored, and the defaults of keys that neither the import nor the store holds. */
+export interface StoredSettings {
+  rows: Row[];
+  defaults: Record<string, unknown>;
+}
+
+/** A fault of the data being imported, named by a message key of the data dialog and its values. */
+export class ImportProblem extends Error {
+  constructor(
+    readonly key: string,
+    readonly values: Record<string, unknown> = {},
+  ) {
+    super(`${key} ${JSON.stringify(values)}`);
+  }
+}
+
 /**
  * Any import object (this program's export, an older export, converted source tables) brought to
- * the eight table names with text ids; every other key is dropped.
+ * the eight table names with text ids; every other key is dropped. With `present` (the stored
+ * settings rows) the settings keys the import does not carry keep their stored value.
  */
-export function commonDelImportData(data: ImportObject, webdavUrl = ''): ImportObject {
+export function commonDelImportData(data: ImportObject, webdavUrl = '', stored?: StoredSettings): ImportObject {
   for (const key of OLDER_KEYS) {
     if (!Object.hasOwn(data, key)) continue;
     const table = key === 'sites' ? 'tbl_site' : `tbl_${key}`;
@@ -184,7 +230,14 @@ export function commonDelImportData(data: ImportObject, webdavUrl = ''): ImportO
       data[table] = member?.data !== undefined && member?.data !== null ? member.data : member;
     }
   }
-  if (Array.isArray(data.tbl_setting) && data.tbl_setting.length > 0) formatSet(data.tbl_setting, webdavUrl);
+  for (const table of IMPORT_TABLES) {
+    if (!Object.hasOwn(data, table)) continue;
+    // a lone record stands for a table of one; nulls and other non-records are no rows
+    const value = data[table];
+    data[table] = (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]).filter(isRecord);
+  }
+  if (stored && Array.isArray(data.tbl_setting)) keepStoredSettings(data.tbl_setting, stored.rows, webdavUrl, stored.defaults);
+  else if (Array.isArray(data.tbl_setting) && data.tbl_setting.length > 0) formatSet(data.tbl_setting, webdavUrl);
   for (const table of IMPORT_TABLES) {
     if (!Object.hasOwn(data, table)) continue;
     for (const record of data[table] as Row[]) {
@@ -196,6 +249,49 @@ export function commonDelImportData(data: ImportObject, webdavUrl = ''): ImportO
     if (!(IMPORT_TABLES as readonly string[]).includes(key)) delete data[key];
   }
   return data;
+}
+
+/** The current keys that older settings keys carry over into. */
+const CARRIED_BY_OLDER: Record<string, string> = {
+  webdevUrl: 'webdev',
+  webdevUsername: 'webdev',
+  webdevPassword: 'webdev',
+  broadcasterType: 'playerMode',
+  externalPlayer: 'playerMode',
+  snifferType: 'snifferMode',
+  restoreWindowPositionAndSize: 'windowPosition',
+};
+
+/**
+ * `formatSet` for an import over stored settings: a key the import carries (itself or through an
+ * older key) takes the imported value; any other key keeps its stored row; a key held by neither
+ * takes its default (`defaults`, key → value).
+ */
+export function keepStoredSettings(rows: Row[], present: Row[], webdavUrl = '', defaults: Record<string, unknown> = {}): Row[] {
+  const carried = new Set<string>(['version']);
+  for (const row of rows) {
+    if (typeof row?.key !== 'string') continue;
+    carried.add(row.key);
+    if (CARRIED_BY_OLDER[row.key]) carried.add(CARRIED_BY_OLDER[row.key]);
+  }
+  formatSet(rows, webdavUrl);
+  const stored = new Map<string, Row>();
+  for (const row of present) if (isRecord(row) && typeof row.key === 'string' && !stored.has(row.key)) stored.set(row.key, row);
+  for (const [at, row] of rows.entries()) {
+    const kept = stored.get(row?.key);
+    if (kept && !carried.has(row.key)) rows[at] = { ...kept };
+  }
+  const held = new Set(rows.map((row) => row?.key));
+  for (const [key, row] of stored) {
+    if (!held.has(key) && !REMOVED_KEYS.includes(key)) {
+      rows.push({ ...row });
+      held.add(key);
+    }
+  }
+  for (const [key, value] of Object.entries(defaults)) {
+    if (!held.has(key)) rows.push({ id: randomId(), key, value: structuredClone(value) });
+  }
+  return rows;
 }
 
 const REMOVED_KEYS = [

@@ -2,6 +2,7 @@ import { db, history, setting, star } from '../../db/index.ts';
 import { clearCacheStore } from '../cacheStore.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
+import { DATABASE_BODY_LIMIT, SOURCE_TABLES } from '../../../../common/localApi.ts';
 
 /** An object holding all of these replaces the whole database on import. */
 export const IMPORT_TABLES = [
@@ -23,6 +24,8 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 // Imported rows are stored as given: the import file is the user's own export.
 const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? value : [value]) as T[];
 
+const sourceType = (table: string) => table.slice('tbl_'.length);
+
 /** Clear, export and import of the whole local database; plain values, failures to the error answer. */
 export const databaseRoutes: RouteFamily = (app) => {
   const clearers: Record<string, () => unknown> = {
@@ -38,6 +41,16 @@ export const databaseRoutes: RouteFamily = (app) => {
     star: () => ({ tbl_star: star.all() }),
     setting: () => ({ tbl_setting: setting.all() }),
   };
+
+  // The source tables by their type names: a table the database does not hold exports as an empty
+  // list, and clearing it is nothing to do.
+  for (const table of SOURCE_TABLES) {
+    const name = sourceType(table);
+    exporters[name] = () => ({ [table]: db.table(table) });
+    clearers[name] = () => {
+      if (db.has(table)) db.setTable(table, []);
+    };
+  }
 
   app.delete<FastifyRoute<'DELETE /api/v1/db/clear'>>('/api/v1/db/clear', async (request, reply) => {
     const names = request.body;
@@ -57,7 +70,7 @@ export const databaseRoutes: RouteFamily = (app) => {
     return reply.code(200).send();
   });
 
-  app.post<FastifyRoute<'POST /api/v1/db/export'>>('/api/v1/db/export', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/export'>>('/api/v1/db/export', async (request, reply) => {
     const names = request.body;
     if (!Array.isArray(names)) return {};
     const result: Record<string, unknown> = {};
@@ -67,14 +80,22 @@ export const databaseRoutes: RouteFamily = (app) => {
       else if (Object.hasOwn(exporters, name)) Object.assign(result, exporters[name]());
       else throw new Error(INVALID_TYPE);
     }
-    return whole ? db.all() : result;
+    // What is exported must import back: an export the import would refuse is refused here.
+    const text = JSON.stringify(whole ? db.all() : result);
+    if (Buffer.byteLength(text) > DATABASE_BODY_LIMIT) {
+      throw Object.assign(new Error(`The export is larger than an import takes (${DATABASE_BODY_LIMIT / 1024 / 1024} MiB)`), { statusCode: 413 });
+    }
+    // sent as the text measured, not serialised a second time
+    return reply.type('application/json; charset=utf-8').send(text as unknown as Record<string, unknown>);
   });
 
-  app.post<FastifyRoute<'POST /api/v1/db/init'>>('/api/v1/db/init', async (request) => {
+  app.post<FastifyRoute<'POST /api/v1/db/init'>>('/api/v1/db/init', { bodyLimit: DATABASE_BODY_LIMIT }, async (request) => {
     const data = isPlainObject(request.body) ? request.body : {};
     if (IMPORT_TABLES.every((table) => Object.hasOwn(data, table))) {
       db.init(data);
     } else {
+      // Each table the object holds replaces its own; the others stay as they are.
+      for (const table of SOURCE_TABLES) if (Object.hasOwn(data, table)) db.setTable(table, data[table]);
       if (Object.hasOwn(data, 'tbl_history')) history.set(asList(data.tbl_history));
       if (Object.hasOwn(data, 'tbl_star')) star.set(asList(data.tbl_star));
       if (Object.hasOwn(data, 'tbl_setting')) setting.set(asList(data.tbl_setting));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, db, openDatabase, setup } from '../../db/index.ts';
+import { closeDatabase, db, history, openDatabase, setup } from '../../db/index.ts';
 import { startServer, type RunningServer } from '../testServer.ts';
 import { IMPORT_TABLES } from './database.ts';
 
@@ -101,7 +101,7 @@ describe('database routes', () => {
   });
 
   it.each([
-    { method: 'POST', url: '/api/v1/db/export', body: ['history', 'site'] },
+    { method: 'POST', url: '/api/v1/db/export', body: ['history', 'sites'] },
     { method: 'DELETE', url: '/api/v1/db/clear', body: ['history', 'cache', 'thumbnail'] },
   ])('$method $url with an unknown type answers 500 "Invalid type"', async ({ method, url, body }) => {
     await call('POST', '/api/v1/history', someHistory);
@@ -110,6 +110,25 @@ describe('database routes', () => {
     expect(reply.json).toMatchObject({ statusCode: 500, message: 'Invalid type' });
     // Actions named before the unknown one have already run.
     if (method === 'DELETE') expect(db.all().tbl_history).toEqual([]);
+  });
+
+  it('exports each source table by its type name; one the database does not hold is an empty list', async () => {
+    const site = { id: 's1', name: '站', type: 1, api: 'https://s.example' };
+    await call('POST', '/api/v1/db/init', { tbl_site: [site] });
+    const reply = await call('POST', '/api/v1/db/export', ['site', 'iptv', 'channel', 'analyze', 'drive', 'star']);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ tbl_site: [site], tbl_iptv: [], tbl_channel: [], tbl_analyze: [], tbl_drive: [], tbl_star: [] });
+  });
+
+  it('clears each source table by its type name; a table the database does not hold stays absent', async () => {
+    await call('POST', '/api/v1/db/init', { tbl_site: [{ id: 's1' }], tbl_channel: [{ id: 'c1' }] });
+    const reply = await call('DELETE', '/api/v1/db/clear', ['site', 'iptv', 'channel', 'analyze', 'drive']);
+    expect(reply.status).toBe(200);
+    const state = db.all();
+    expect(state.tbl_site).toEqual([]);
+    expect(state.tbl_channel).toEqual([]);
+    expect(state).not.toHaveProperty('tbl_iptv');
+    expect(state).not.toHaveProperty('tbl_drive');
   });
 
   it.each([
@@ -143,16 +162,38 @@ describe('database routes', () => {
     expect(db.all()).not.toHaveProperty('tbl_download');
   });
 
-  it('import of only some tables takes history, star and setting and ignores the rest', async () => {
+  it('import of some tables replaces each one it holds, the source tables included, and keeps the rest', async () => {
+    await call('POST', '/api/v1/history', someHistory);
+    await call('POST', '/api/v1/db/init', { tbl_iptv: [{ id: 'i1', name: '台' }] });
     const reply = await call('POST', '/api/v1/db/init', {
       tbl_site: [{ id: 'site' }],
       tbl_setting: [{ id: 's1', key: 'theme', value: 'dark' }],
       tbl_star: { id: 'one', name: 'single' },
+      tbl_other: [{ id: 'ignored' }],
     });
     const state = reply.json as Record<string, unknown>;
+    expect(state.tbl_site).toEqual([{ id: 'site' }]);
     expect(state.tbl_setting).toEqual([{ id: 's1', key: 'theme', value: 'dark' }]);
     expect(state.tbl_star).toEqual([{ id: 'one', name: 'single' }]);
-    expect(state).not.toHaveProperty('tbl_site');
+    // not named in the import: kept as they were
+    expect(state.tbl_iptv).toEqual([{ id: 'i1', name: '台' }]);
+    expect(state.tbl_history).toEqual([someHistory]);
     expect(state.tbl_download).toEqual([]);
+    expect(state).not.toHaveProperty('tbl_other');
+  });
+
+  it('an export past the body limit of the other routes imports back whole', async () => {
+    const records = Array.from({ length: 10000 }, (_, i) => ({
+      videoId: i + 1, videoName: `第${i + 1}部片子的名字`, videoPic: `https://img.example/upload/vod/20240101-1/${String(i).padStart(32, "0")}.jpg`, playLineName: '线路一',
+      episodeNid: i % 40, episodeName: `第${i % 40}集`, currentTime: '1234.5', duration: '2700.0', isSynced: 1 as const, isDeleted: 0 as const, lastWatched: 1700000000000 + i,
+    }));
+    history.set(records);
+    const exported = await call('POST', '/api/v1/db/export', ['all']);
+    expect(exported.status).toBe(200);
+    expect(Buffer.byteLength(exported.text)).toBeGreaterThan(3 * 1024 * 1024);
+    await call('DELETE', '/api/v1/db/clear', ['history']);
+    const imported = await call('POST', '/api/v1/db/init', exported.json);
+    expect(imported.status).toBe(200);
+    expect(db.all().tbl_history).toHaveLength(10000);
   });
 });

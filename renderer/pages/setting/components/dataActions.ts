@@ -1,13 +1,13 @@
 // What the data-management dialog does with the local database: one-click configuration, import,
 // export and clearing, each ending in its toast. The dialog holds the choices; these take them.
-import { clearDb, exportDb, initDb, setDefault } from '@/api/setting.ts';
 import { i18n } from '@/lang/index.ts';
 import { getBridge } from '@/utils/bridge.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
 import { logger } from '@/utils/logger.ts';
-import { getConfig } from '@/utils/request.ts';
 import { toast } from '@/utils/toast.ts';
-import { commonDelImportData, convertSourceList, IMPORT_TABLES, type ImportObject, type SourceForm } from '../importConversion.ts';
+import { commonDelImportData, convertSourceList, ImportProblem, type ImportObject, type SourceForm } from '../importConversion.ts';
+import { DataFailure, desktopFailure, fetchText, localCall, parseJsonText, parseSourceList, problem } from './dataClient.ts';
+import { startingSettings } from './settingsForm.ts';
 
 /** The export ticks, in the order they are sent. */
 export const EXPORT_NAMES = ['site', 'iptv', 'channel', 'analyze', 'drive', 'history', 'star', 'setting'] as const;
@@ -39,72 +39,85 @@ export const toMegabytes = (bytes: unknown): string => (Number(bytes) / 1024 / 1
 
 const t = (key: string) => i18n.global.t(`pages.setting.data.${key}`);
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const succeed = () => toast.success(t('success'));
-const fail = (error: unknown) => toast.error(`${t('fail')}:${errorText(error)}`);
+const succeed = (detail?: string) => toast.success(detail ? `${t('success')}:${detail}` : t('success'));
+const fail = (error: unknown) => toast.error(`${t('fail')}:${causeOf(error)}`);
+
+/** The user's words for a failure: a dialog failure as it is, a fault of the data by its message key. */
+function causeOf(error: unknown): string {
+  if (error instanceof DataFailure) return error.message;
+  if (error instanceof ImportProblem) return `${t(`problem.${error.key}`)}${error.values.member ? `: ${String(error.values.member)}` : ''}`;
+  return errorText(error);
+}
 
 const isPlainObject = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 
-/**
- * The database import keeps source tables only from an object that holds all eight tables;
- * a source list gives some of them. The rest of the present database (history, favourites,
- * settings, downloads) completes the object, so the list's tables are stored and nothing else is lost.
- */
-async function withPresentTables(tables: ImportObject): Promise<ImportObject> {
-  if (IMPORT_TABLES.every((table) => Object.hasOwn(tables, table))) return tables;
-  const present = await exportDb(['all']);
-  const whole: ImportObject = { ...(isPlainObject(present) ? present : {}), ...tables };
-  for (const table of IMPORT_TABLES) if (!Object.hasOwn(whole, table)) whole[table] = [];
-  return whole;
+/** "影视 4、直播 2" for the tables given, by their tick labels. */
+const tableList = (entries: Array<[table: string, count?: number]>) =>
+  entries.map(([table, count]) => `${t(`configExport.${table.replace(/^tbl_/, '')}`)}${count === undefined ? '' : ` ${count}`}`).join('、');
+
+/** What was stored, and which tables were left as they were for want of usable entries. */
+function summary(stored: ImportObject, defaults = 0, leftAlone: string[] = []): string {
+  const parts = [`${t('imported')} ${tableList(Object.entries(stored).map(([table, rows]) => [table, (rows as unknown[]).length]))}`];
+  if (defaults > 0) parts[0] += `${Object.keys(stored).length > 0 ? '、' : ''}${t('importedDefaults')} ${defaults}`;
+  if (leftAlone.length > 0) parts.push(`${t('leftAlone')}: ${tableList(leftAlone.map((table) => [table]))}`);
+  return parts.join('; ');
 }
 
 /** One-click configuration from a source list of the given form at `url`. */
 export async function easyConfig(form: SourceForm, url: string, webdavUrl: string): Promise<void> {
   if (!url) return;
-  let list: unknown;
   try {
-    list = await getConfig(url);
-  } catch (error) {
-    // the client has shown the failure already
-    logger.error('[setting][easyConfig] fetching the list failed', error);
-    return;
-  }
-  if (!isPlainObject(list)) return;
-  try {
-    const { tables, defaults } = convertSourceList(form, list, url);
-    for (const [key, value] of defaults) await setDefault(key, value);
+    const { tables, defaults } = convertSourceList(form, parseSourceList(await fetchText(url)), url);
     const data = commonDelImportData(tables, webdavUrl);
-    await initDb(await withPresentTables(data));
-    refreshEmitter(Object.keys(data));
-    succeed();
+    // A table the list gives no usable entry for keeps what is stored: a list of only jar spiders
+    // must not empty the sites.
+    const stored = Object.fromEntries(Object.entries(data).filter(([, rows]) => (rows as unknown[]).length > 0));
+    const leftAlone = Object.keys(data).filter((table) => !Object.hasOwn(stored, table));
+    if (Object.keys(stored).length === 0 && defaults.length === 0) throw problem('nothingToImport');
+    for (const [key, value] of defaults) await localCall('POST /api/v1/setting/default', { body: { type: key, id: value } });
+    // the partial import: each source table given replaces its own, nothing else is touched
+    if (Object.keys(stored).length > 0) await localCall('POST /api/v1/db/init', { body: stored });
+    refreshEmitter(Object.keys(stored));
+    succeed(summary(stored, defaults.length, leftAlone));
   } catch (error) {
     fail(error);
     logger.error('[setting][easyConfig] error', error);
   }
 }
 
-async function importObject(object: unknown, webdavUrl: string): Promise<void> {
-  if (!isPlainObject(object)) throw new Error('the import holds no object of tables');
-  const data = commonDelImportData(object, webdavUrl);
-  await initDb(data);
+/** A source list of the other forms, not an export: its members are lists of entries keyed by `key`. */
+function isSourceList(object: Record<string, any>): boolean {
+  if (['spider', 'lives', 'parses', 'drives', 'wallpaper'].some((key) => Object.hasOwn(object, key))) return true;
+  return Array.isArray(object.sites) && object.sites.some((site: unknown) => isPlainObject(site) && 'key' in site && 'api' in site && !('id' in site));
+}
+
+async function importObject(object: unknown, webdavUrl: string): Promise<string> {
+  if (!isPlainObject(object)) throw problem('noTables');
+  if (isSourceList(object)) throw problem('sourceList');
+  // Settings keys the import does not carry keep their stored value.
+  const carriesSettings = Object.hasOwn(object, 'tbl_setting') || Object.hasOwn(object, 'setting');
+  const present = carriesSettings ? (await localCall('POST /api/v1/db/export', { body: ['setting'] })).tbl_setting : undefined;
+  const data = commonDelImportData(object, webdavUrl, present ? { rows: present as Array<Record<string, unknown>>, defaults: startingSettings() } : undefined);
+  if (Object.keys(data).length === 0) throw problem('noTables');
+  await localCall('POST /api/v1/db/init', { body: data });
   refreshEmitter(Object.keys(data));
+  return summary(data);
 }
 
 /** Import of a whole configuration from an address. */
 export async function importFromRemote(url: string, webdavUrl: string): Promise<void> {
   try {
-    await importObject(await getConfig(url), webdavUrl);
-    succeed();
+    succeed(await importObject(parseJsonText(await fetchText(url)), webdavUrl));
   } catch (error) {
     fail(error);
     logger.error('[setting][importData] error', error);
   }
 }
 
-/** Import of a whole configuration from a local JSON file. */
+/** Import of a whole configuration from a local JSON file, read by the same parser. */
 export async function importFromFile(file: Blob, webdavUrl: string): Promise<void> {
   try {
-    await importObject(JSON.parse(await file.text()), webdavUrl);
-    succeed();
+    succeed(await importObject(parseJsonText(await file.text()), webdavUrl));
   } catch (error) {
     fail(error);
     logger.error('[setting][importData] error', error);
@@ -117,20 +130,22 @@ export async function exportData(ticked: ReadonlySet<string>): Promise<void> {
   if (names.length === 0) return;
   let text: string;
   try {
-    text = JSON.stringify(await exportDb(names), null, 2);
+    text = JSON.stringify(await localCall('POST /api/v1/db/export', { body: names }), null, 2);
   } catch (error) {
-    // the local client has shown the server's refusal
+    fail(error);
     logger.error('[setting][exportData] export refused', error);
     return;
   }
+  let step: 'choose' | 'write' = 'choose';
   try {
     const bridge = getBridge();
     const path = await bridge.invoke('show-save-dialog', { defaultPath: 'config.json', filters: [{ name: 'JSON Files', extensions: ['json'] }] });
     if (!path) return;
+    step = 'write';
     await bridge.invoke('write-file', path, text);
     succeed();
   } catch (error) {
-    fail(error);
+    fail(desktopFailure(error, step));
     logger.error('Failed to save or open save dialog:', error);
   }
 }
@@ -153,10 +168,10 @@ export async function clearData(ticked: ReadonlySet<string>, hooks: ClearHooks):
   const names = CLEAR_NAMES.filter((name) => ticked.has(name));
   if (names.length === 0) return;
   try {
-    await clearDb(names.filter((name) => name !== 'thumbnail'));
+    await localCall('DELETE /api/v1/db/clear', { body: names.filter((name) => name !== 'thumbnail') });
     for (const name of names) {
       const defaultKey = DEFAULT_KEYS[name];
-      if (defaultKey) await setDefault(defaultKey, null);
+      if (defaultKey) await localCall('POST /api/v1/setting/default', { body: { type: defaultKey, id: null } });
       if (name === 'cache') await hooks.clearCache();
       else if (name === 'thumbnail') {
         getBridge().send('tmpdir-manage', 'rmdir', 'thumbnail');

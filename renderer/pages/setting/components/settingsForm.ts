@@ -11,6 +11,16 @@ export type SettingsObject = Record<string, any>;
 
 /** The least time-out the local clients take, whatever is stored. */
 export const MIN_TIMEOUT = 1000;
+/** The largest time-out stored. */
+export const MAX_TIMEOUT = 60000;
+const DEFAULT_TIMEOUT = 5000;
+
+/** The time-out as stored: a whole number of milliseconds in 1000–60000 (5000 for what is no number). */
+export function boundedTimeout(value: unknown): number {
+  const number = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+  if (!Number.isFinite(number)) return DEFAULT_TIMEOUT;
+  return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, Math.round(number)));
+}
 
 /** What the form holds until the list has arrived: every key, with the values of a fresh install. */
 export function startingSettings(): SettingsObject {
@@ -71,6 +81,10 @@ export interface SettingsForm {
   /** True when the last list read failed. */
   loadFailed: Ref<boolean>;
   getData(): Promise<void>;
+  /** Takes the stored settings again after a change made outside the form, without writing them back. */
+  reload(): Promise<void>;
+  /** Shows the time-out as it is stored once its field is left. */
+  settleTimeout(): void;
   /** Sets one key (and so saves the object). */
   flushDialogData(result: { data: unknown; type: string }): void;
 }
@@ -85,6 +99,10 @@ export function useSettingsForm(): SettingsForm {
   // Writes go one after another: each carries the whole object, so a late answer to an older one
   // must not land after a newer one.
   let writes: Promise<unknown> = Promise.resolve();
+  // The object a reload put in place: the stores take it, the server already holds it.
+  let taken: SettingsObject | null = null;
+  // The last object written (or read again): the same object again needs no write.
+  let lastWritten = '';
 
   async function getData() {
     loading.value = true;
@@ -103,12 +121,26 @@ export function useSettingsForm(): SettingsForm {
     }
   }
 
-  function save(settings: SettingsObject) {
-    const timeout = Number(settings.timeout);
+  async function reload() {
+    if (!loaded.value) return getData();
+    // the form's own writes queued before the outside change land first
+    await writes;
+    try {
+      const list = await fetchSettingList();
+      if (!list || typeof list !== 'object' || Array.isArray(list)) throw new Error('the settings list is not an object');
+      taken = list;
+      lastWritten = JSON.stringify(list);
+      form.value = list;
+    } catch (error) {
+      logger.error('[setting] reading the settings list again failed', error);
+    }
+  }
+
+  function toStores(settings: SettingsObject) {
     settingStore.updateConfig({
       mode: settings.theme,
       webdev: copy(settings.webdev),
-      timeout: Number.isFinite(timeout) && timeout >= MIN_TIMEOUT ? timeout : MIN_TIMEOUT,
+      timeout: boundedTimeout(settings.timeout),
       downloadPath: settings.downloadPath,
     });
     const playSetting: Record<string, unknown> = {};
@@ -116,7 +148,16 @@ export function useSettingsForm(): SettingsForm {
       if (hasValue(settings[key])) playSetting[key] = copy(settings[key]);
     }
     playStore.updateConfig({ setting: playSetting });
+  }
+
+  function save(settings: SettingsObject) {
+    toStores(settings);
     const body = copy(settings);
+    // what is being typed stays in the field; what is stored is always a time-out the clients take
+    if (Object.hasOwn(body, 'timeout')) body.timeout = boundedTimeout(body.timeout);
+    const text = JSON.stringify(body);
+    if (text === lastWritten) return;
+    lastWritten = text;
     writes = writes.then(() =>
       updateSetting(body).catch((error: unknown) => logger.error('[setting] saving the settings failed', error)),
     );
@@ -125,10 +166,20 @@ export function useSettingsForm(): SettingsForm {
   watch(
     form,
     (settings) => {
-      if (loaded.value) save(settings);
+      if (!loaded.value) return;
+      if (taken !== null && toRaw(settings) === taken) {
+        taken = null;
+        toStores(settings);
+        return;
+      }
+      save(settings);
     },
     { deep: true },
   );
+
+  function settleTimeout() {
+    if (loaded.value && form.value.timeout !== boundedTimeout(form.value.timeout)) form.value.timeout = boundedTimeout(form.value.timeout);
+  }
 
   // The theme menu of the title bar, or another window, moves the form's choice too.
   watch(
@@ -152,5 +203,5 @@ export function useSettingsForm(): SettingsForm {
     form.value[type] = data;
   }
 
-  return { form, loaded, loading, loadFailed, getData, flushDialogData };
+  return { form, loaded, loading, loadFailed, getData, reload, settleTimeout, flushDialogData };
 }
