@@ -81,7 +81,7 @@ describe('changeLocale', () => {
 describe('language packs', () => {
   it('carry their names and the expected sizes', () => {
     expect([zhCN.lang, enUS.lang]).toEqual(['简体中文', 'English']);
-    expect([zhTexts.size, enTexts.size]).toEqual([617, 619]);
+    expect([zhTexts.size, enTexts.size]).toEqual([623, 625]);
     expect([...enTexts.keys()].filter((k) => !zhTexts.has(k)).sort()).toEqual([
       'pages.setting.nav.analyzeSource',
       'pages.setting.nav.driveSource',

@@ -1,8 +1,9 @@
 // WebDAV backup of the whole local database as one file, "/quvex/config.json".
 // One client per window page: it keeps the address and credentials it was made with, and is
-// dropped when its set-up fails so that the next call tries again.
+// dropped when its set-up fails so that the next call tries again. Nothing here shows a toast:
+// the caller learns the cause of a failure through `onFailure` and says it once.
 import { createClient, type WebDAVClient } from 'webdav';
-import { exportDb, initDb } from '../api/setting.ts';
+import { plainCall } from './requestPlain.ts';
 import { logger } from './logger.ts';
 
 export const BACKUP_FOLDER = '/quvex';
@@ -10,14 +11,22 @@ export const BACKUP_FILE = `${BACKUP_FOLDER}/config.json`;
 
 let client: WebDAVClient | null = null;
 
+/** Why a WebDAV step failed: the address or credentials are incomplete, or the error it met. */
+export type WebdavFailure = { kind: 'incomplete' } | { kind: 'exists' } | { kind: 'notExport' } | { kind: 'error'; error: unknown };
+export type OnWebdavFailure = (failure: WebdavFailure) => void;
+const quietly: OnWebdavFailure = () => undefined;
+
 /** True for an http(s) address with both user and password given. */
 export function isWebdevConfigValid(url: string, username: string, password: string): boolean {
   return /^https?:\/\//i.test(url ?? '') && !!username && !!password;
 }
 
 /** Makes the client and the backup folder; false (and no client) when either fails. */
-export async function initializeWebdavClient(url: string, username: string, password: string): Promise<boolean> {
-  if (!isWebdevConfigValid(url, username, password)) return false;
+export async function initializeWebdavClient(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
+  if (!isWebdevConfigValid(url, username, password)) {
+    onFailure({ kind: 'incomplete' });
+    return false;
+  }
   try {
     const candidate = createClient(url, { username, password });
     if (!(await candidate.exists(BACKUP_FOLDER))) await candidate.createDirectory(BACKUP_FOLDER);
@@ -26,45 +35,61 @@ export async function initializeWebdavClient(url: string, username: string, pass
   } catch (error) {
     client = null;
     logger.error('[webdev][initialize][error]', error);
+    onFailure({ kind: 'error', error });
     return false;
   }
 }
 
-async function readyClient(url: string, username: string, password: string): Promise<WebDAVClient | null> {
-  if (!client && !(await initializeWebdavClient(url, username, password))) return null;
+async function readyClient(url: string, username: string, password: string, onFailure: OnWebdavFailure): Promise<WebDAVClient | null> {
+  if (!client && !(await initializeWebdavClient(url, username, password, onFailure))) return null;
   return client;
 }
 
 /** Uploads the export of the whole database; never replaces a backup already on the server. */
-export async function rsyncRemote(url: string, username: string, password: string): Promise<boolean> {
-  const webdav = await readyClient(url, username, password);
+export async function rsyncRemote(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
+  const webdav = await readyClient(url, username, password, onFailure);
   if (!webdav) return false;
   try {
-    const data = await exportDb(['all']);
+    const data = (await plainCall('POST /api/v1/db/export', { body: ['all'] })).data;
     // the client answers false (not an error) when the server refuses to replace the file
     const written = await webdav.putFileContents(BACKUP_FILE, JSON.stringify(data), { overwrite: false });
-    if (!written) throw new Error(`${BACKUP_FILE} already exists on the server`);
+    if (!written) {
+      logger.error('[webdev][sync][error]', `${BACKUP_FILE} already exists on the server`);
+      onFailure({ kind: 'exists' });
+      return false;
+    }
     logger.info('[webdev][sync][success]');
     return true;
   } catch (error) {
     logger.error('[webdev][sync][error]', error);
+    onFailure({ kind: 'error', error });
     return false;
   }
 }
 
 /** Loads the backup file into the local database; a file that is not JSON loads nothing. */
-export async function rsyncLocal(url: string, username: string, password: string): Promise<boolean> {
-  const webdav = await readyClient(url, username, password);
+export async function rsyncLocal(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
+  const webdav = await readyClient(url, username, password, onFailure);
   if (!webdav) return false;
   try {
     const text = (await webdav.getFileContents(BACKUP_FILE, { format: 'text' })) as string;
-    const docs = JSON.parse(text) as unknown;
-    if (!docs || typeof docs !== 'object' || Array.isArray(docs)) throw new Error(`${BACKUP_FILE} holds no database export`);
-    await initDb(docs as Record<string, unknown>);
+    let docs: unknown;
+    try {
+      docs = JSON.parse(text);
+    } catch {
+      docs = undefined;
+    }
+    if (!docs || typeof docs !== 'object' || Array.isArray(docs)) {
+      logger.error('[webdev][sync][error]', `${BACKUP_FILE} holds no database export`);
+      onFailure({ kind: 'notExport' });
+      return false;
+    }
+    await plainCall('POST /api/v1/db/init', { body: docs as Record<string, unknown> });
     logger.info('[webdev][sync][success]');
     return true;
   } catch (error) {
     logger.error('[webdev][sync][error]', error);
+    onFailure({ kind: 'error', error });
     return false;
   }
 }

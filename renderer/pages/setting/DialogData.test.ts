@@ -586,8 +586,33 @@ describe('the sync disk', () => {
     dav.requests.length = 0;
     find('.webdev-check').click();
     await settled(page);
-    expect(page.toasts.at(-1)).toEqual(['error', '失败']);
+    expect(page.toasts.at(-1)).toEqual(['error', '失败:请填写以 http(s) 开头的地址、用户名和密码']);
     expect(dav.requests).toEqual([]);
+  });
+
+  it('each failure is one toast naming its cause: wrong password, no server, the local server gone', async () => {
+    const page = await open({}, { webdev: { sync: false, data: { url: dav.url, username: dav.username, password: 'wrong' } } });
+    find('.webdev-check').click();
+    await settled(page);
+    expect(page.toasts).toEqual([['error', '失败:同步盘拒绝访问, 请检查用户名和密码']]);
+
+    await openPanel('webdev');
+    await type('.webdev-url', 'http://127.0.0.1:9/dav');
+    find('.webdev-check').click();
+    await waitUntil(page, () => page.toasts.length > 1);
+    expect(page.toasts.at(-1)).toEqual(['error', '失败:无法连接同步盘']);
+
+    await openPanel('webdev');
+    await type('.webdev-url', dav.url);
+    await type('.webdev-password', dav.password);
+    setLocalApiBase('http://127.0.0.1:9/api');
+    try {
+      await confirmed(page, '.sync-to-cloud', '云端数据将被覆盖');
+      await waitUntil(page, () => page.toasts.length > 2);
+    } finally {
+      setLocalApiBase(server.apiBase, server.key);
+    }
+    expect(page.toasts.slice(2)).toEqual([['error', '失败:本地服务不可用']]);
   });
 
   it('"保存" stores the copy with the switch as set; the switch alone stores nothing', async () => {
@@ -615,7 +640,7 @@ describe('the sync disk', () => {
 
     // the server keeps the first backup: a second upload is refused
     await confirmed(page, '.sync-to-cloud', '云端数据将被覆盖');
-    expect(page.toasts.at(-1)).toEqual(['error', '失败']);
+    expect(page.toasts.at(-1)).toEqual(['error', '失败:云端已有备份文件 /quvex/config.json, 未覆盖']);
   });
 });
 

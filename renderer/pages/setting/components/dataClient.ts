@@ -7,6 +7,7 @@ import { DATABASE_BODY_LIMIT, type LocalAnswer, type LocalInput, type LocalRoute
 import { i18n } from '@/lang/index.ts';
 import plain, { plainCall } from '@/utils/requestPlain.ts';
 import { session } from '@/utils/session.ts';
+import type { WebdavFailure } from '@/utils/webdav.ts';
 
 const t = (key: string) => i18n.global.t(`pages.setting.data.${key}`);
 
@@ -40,6 +41,20 @@ export async function localCall<R extends LocalRoute>(route: R, input: LocalInpu
   } catch (error) {
     throw localFailure(error);
   }
+}
+
+/** The user's words for a failed step of the sync disk. */
+export function webdavCause(failure: WebdavFailure): string {
+  if (failure.kind === 'incomplete') return t('problem.webdavIncomplete');
+  if (failure.kind === 'exists') return t('problem.webdavExists');
+  if (failure.kind === 'notExport') return t('problem.webdavNotExport');
+  const { error } = failure;
+  // the local server's own routes fail as axios errors; the WebDAV client's carry the server's status
+  if (axios.isAxiosError(error)) return localFailure(error).message;
+  const status = Number((error as { status?: unknown })?.status ?? (error as { response?: { status?: unknown } })?.response?.status);
+  if (status === 401 || status === 403) return t('problem.webdavRefused');
+  if (Number.isFinite(status) && status > 0) return `${t('problem.webdavStatus')} ${status}`;
+  return t('problem.webdavUnreachable');
 }
 
 /** The text an outside address answers. */
