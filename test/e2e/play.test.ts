@@ -144,6 +144,26 @@ describe('the play window', () => {
     // opening it again marks them as queued
     await play.click('.play-entry-download');
     await waitFor('the queued marks', async () => (await texts(play, '.download-dialog-mark')).length === 2, 10000);
+    // readable: full strength and a text size of its own, while the queued episode's name is dimmed
+    const measure = () => play.$$eval('.download-dialog-mark', (nodes) =>
+      nodes.map((node) => {
+        let opacity = 1;
+        for (let at: Element | null = node; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+        const label = node.parentElement!.querySelector('.download-dialog-label')!;
+        return { size: Number.parseFloat(getComputedStyle(node).fontSize), opacity, height: (node as HTMLElement).offsetHeight, label: Number(getComputedStyle(label).opacity) };
+      }),
+    );
+    // the dialog fades in: measured once it has
+    const marks = await waitFor('the dialog to have faded in', async () => {
+      const now = await measure();
+      return now.every((mark) => mark.opacity === 1) ? now : null;
+    }, 5000).catch(measure);
+    for (const mark of marks) {
+      expect(mark.size).toBeGreaterThanOrEqual(14);
+      expect(mark.height).toBeGreaterThanOrEqual(14);
+      expect(mark.opacity).toBe(1);
+      expect(mark.label).toBeLessThan(1);
+    }
     await shot(play, 'play-download-queued');
     await play.keyboard.press('Escape');
   });
