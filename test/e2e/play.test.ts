@@ -6,6 +6,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { LONG_TITLE_ID } from '../../devservice/catalogue.ts';
 import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { openTitle as openTitleAsCardsDo } from './playWindow.ts';
 
 const SHARE_URL = 'https://share.example.invalid/play';
 let service: DevService;
@@ -30,19 +31,12 @@ afterAll(async () => {
 
 /** Opens a title from the main window: a click on its card of the film home, or the way a card does it. */
 async function openTitle(id: number, via: 'card' | 'store' = 'card'): Promise<Page> {
-  if (via === 'card') {
-    const card = await waitFor(`the card of title ${id}`, () => main.$(`.film-home .card[data-id="${id}"]`), 20000);
-    // the start-up announcement sits over the cards until it is closed
-    const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
-    if (close && (await close.isVisible())) await close.click();
-    await card.click();
-  } else {
-    await main.evaluate((videoId) => {
-      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-      pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
-      (window as any).bridge.send('openPlayWindow');
-    }, id);
-  }
+  if (via === 'store') return openTitleAsCardsDo(app, main, id);
+  const card = await waitFor(`the card of title ${id}`, () => main.$(`.film-home .card[data-id="${id}"]`), 20000);
+  // the start-up announcement sits over the cards until it is closed
+  const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
+  if (close && (await close.isVisible())) await close.click();
+  await card.click();
   const play = await app.page(/^play/);
   await waitFor(`the detail of title ${id}`, async () => {
     const shown = await play.evaluate(() => ({ loading: !!document.querySelector('.play-loading'), title: document.querySelector('.aside-title')?.textContent ?? '' })).catch(() => null);
