@@ -166,11 +166,16 @@ describe('a source that fails', () => {
     expect(reports.errors).toBe(0);
     engineFailure(art);
     expect([reported.at(-1), reports.errors]).toEqual([5, 1]);
-    // from here the page resolves the episode again; the player does not reload on its own
+    // from here the page resolves the episode again; the player waits for its answer…
     vi.advanceTimersByTime(5000);
     expect(reports.loads).toBe(4);
     expect(reports.failed).toEqual([]);
     expect(failureLayer(art)).toBeNull();
+    // …and when none comes, the old address has its last attempt
+    vi.advanceTimersByTime(5000);
+    expect(reports.loads).toBe(5);
+    engineFailure(art);
+    expect(reports.failed).toEqual(['播放列表请求失败 (HTTP 404)']);
   });
 
   it('gives up on the address resolved again once it fails too: its failure state and the cause, once', async () => {

@@ -24,6 +24,8 @@ export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2];
 export const ERROR_LIMIT = 5;
 /** Seconds a source plays without failing before its earlier failures are forgotten. */
 export const CLEAN_PLAY_S = 10;
+/** How long the player waits for the page's address resolved again before it tries the old one once more. */
+export const RECOVERY_WAIT_MS = 10000;
 
 const DANMUKU_KEY = 'danmuku';
 
@@ -281,8 +283,6 @@ function failedAttempt(art: Artplayer, failure: EngineFailure): void {
   }
   art.notice.show = `${art.i18n.get('Reconnect')}: ${record.failures}`;
   art.emit('error', new Error(failure.cause), record.failures);
-  // From the limit on the page resolves the episode again and hands the answer over itself.
-  if (record.failures >= ERROR_LIMIT && publicListener.playError) return;
   const again = () => {
     record.retry = null;
     if (sources.get(art) !== record || art.isDestroy) return;
@@ -290,7 +290,10 @@ function failedAttempt(art: Artplayer, failure: EngineFailure): void {
     const at = art.option.isLive ? 0 : art.video.currentTime || record.loadedAt;
     load(art, record, at);
   };
-  record.retry = setTimeout(again, Artplayer.RECONNECT_SLEEP_TIME);
+  // At the limit the page resolves the episode again and hands the answer over; when none comes
+  // (the resolve failed, and said so), the old address gets its last attempt.
+  const waitForPage = record.failures >= ERROR_LIMIT && publicListener.playError !== null;
+  record.retry = setTimeout(again, waitForPage ? RECOVERY_WAIT_MS : Artplayer.RECONNECT_SLEEP_TIME);
 }
 
 /** A source that has played on for a while without failing has recovered: its failures no longer count. */
