@@ -101,27 +101,35 @@ describe('playing the reference service\'s episodes', () => {
 
   it('keeps the side panel\'s tab above the playing video, where a click toggles the panel and leaves the video playing', async () => {
     const play = await app.page(/^play/);
-    // from its beginning, so no end of the episode comes in between
-    await play.click('.aside-episode.playing');
-    await advances(play, 'the HLS episode');
+    // the first episode from its beginning, so no end of an episode comes in between
+    await play.click('.aside-episode:nth-child(1)');
+    await waitFor('the episode to play from its beginning, nothing being resolved', async () => {
+      const now = await video(play);
+      return now && !now.paused && now.time > 1 && now.time < 10 && !(await play.isVisible('.play-parsing'));
+    }, 20000);
     const tab = (await play.$('.play-aside-tab'))!;
     const box = (await tab.boundingBox())!;
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     expect(await play.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.play-aside-tab') !== null, at)).toBe(true);
-    const wide = (await play.$eval('.play-player', (node) => node.getBoundingClientRect().width));
+    const wide = await play.$eval('.play-player', (node) => node.getBoundingClientRect().width);
     await play.mouse.click(at.x, at.y);
-    await waitFor('the side panel to hide', async () => !(await play.isVisible('.play-aside')), 5000);
-    expect(await play.$eval('.play-player', (node) => node.getBoundingClientRect().width)).toBeGreaterThan(wide);
-    const now = (await video(play))!;
-    expect(now.paused).toBe(false);
-    await advances(play, 'the video after the click', now.time + 0.5);
-    await play.mouse.move(at.x - 200, at.y);
-    await screenshot(play, 'playback-side-tab');
-    // the tab sits at the player's new right edge and brings the panel back
-    const back = (await tab.boundingBox())!;
-    await play.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
-    await waitFor('the side panel to show', () => play.isVisible('.play-aside'), 5000);
-    expect((await video(play))!.paused).toBe(false);
+    try {
+      await waitFor('the side panel to hide', async () => !(await play.isVisible('.play-aside')), 5000);
+      expect(await play.$eval('.play-player', (node) => node.getBoundingClientRect().width)).toBeGreaterThan(wide);
+      const now = (await video(play))!;
+      expect(now.paused).toBe(false);
+      await advances(play, 'the video after the click', now.time + 0.5);
+      await play.mouse.move(at.x - 200, at.y);
+      await screenshot(play, 'playback-side-tab');
+      // the tab sits at the player's new right edge and brings the panel back
+      const back = (await tab.boundingBox())!;
+      await play.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+      await waitFor('the side panel to show', () => play.isVisible('.play-aside'), 5000);
+      expect((await video(play))!.paused).toBe(false);
+    } finally {
+      // the cases after this one use the panel
+      if (!(await play.isVisible('.play-aside'))) await tab.click({ force: true });
+    }
   });
 
   it('plays the MP4 line and at the end of an episode starts the next from its beginning, also from the same file', async () => {
@@ -143,6 +151,8 @@ describe('playing the reference service\'s episodes', () => {
     }, 10000);
     expect(restarted.src).toMatch(/\/media\/video\.mp4$/);
     await advances(play, 'the next MP4 episode', 1);
+    // paused, so it does not run on into the one after: its waiting position is written
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.pause());
     const record = await waitFor('the next episode\'s history', async () => {
       const stored = await storedRecord(TITLE.id);
       return stored?.episodeName === next && seconds(stored.currentTime) >= 1 ? stored : null;
@@ -183,11 +193,14 @@ describe('moving between episodes', () => {
     expect(await header(play)).toMatch(/第02集$/);
     await advances(play, 'the second episode', 1);
     await screenshot(play, 'playback-mp4-next-episode');
+    // held a moment, so it does not run on into the third before its waiting position is written
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.pause());
     const record = await waitFor('the second episode\'s history', async () => {
       const stored = await storedRecord(SWITCH_TITLE_ID);
       return stored?.episodeNid === SWITCH_NID(2) && seconds(stored.currentTime) >= 1 ? stored : null;
     }, 15000);
     expect(record).toMatchObject({ playLineName: '分集线路', episodeName: '第02集', duration: '00:00:08' });
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.play());
 
     await waitFor('the third file', async () => (await video(play))?.src.endsWith('/media/episodes/3.mp4'), 20000);
     await toastShown(play, '已经是最后一集了');
