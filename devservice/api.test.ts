@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientEnvironment, startDevService, type DevService } from './service.ts';
-import { BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID, titleById } from './catalogue.ts';
+import { BROKEN_LINES, BROKEN_TITLE_ID, BUSY_COMMENT_KEY, CROWDED_PLOT, EMPTY_MARKER, LONG_TITLE_ID, SWITCH_TITLE_ID, titleById } from './catalogue.ts';
 import { createClient, makeRequest, setClient } from '../main/gateway/client.ts';
 import { registerKey } from '../main/ground/config.ts';
 
@@ -201,6 +201,39 @@ describe('stream addresses', () => {
     if (length !== undefined) expect(response.headers.get('content-length')).toEqual(length);
     await response.arrayBuffer();
   });
+  it('the distinct-episode line gives every episode a file of its own; the shared line gives all one file', async () => {
+    const detail = (await get(`/api/vod/detail?videoId=${SWITCH_TITLE_ID}`)).data;
+    const addresses = async (line: string) =>
+      Promise.all(detail.playData[line].seasons.map(async (episode: { url: string }) => (await get(`/api/vod/parse-n?url=${decodeURIComponent(episode.url)}`)).data.url as string));
+    const distinct = await addresses('分集线路');
+    expect(distinct).toEqual([1, 2, 3].map((n) => `${service.streamBase}/media/episodes/${n}.mp4`));
+    const bodies = await Promise.all(distinct.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64')));
+    expect(new Set(bodies).size).toBe(3);
+    expect(new Set(await addresses('同址线路'))).toEqual(new Set([`${service.streamBase}/media/video.mp4`]));
+  }, 60000);
+
+  it.each([
+    { kind: 'hlsMissing', status: 404 },
+    { kind: 'hlsGarbage', status: 200, text: /^<html>/ },
+    { kind: 'hlsHoles', status: 200, text: /^#EXTM3U/ },
+    { kind: 'flvMissing', status: 404 },
+    { kind: 'dashMissing', status: 404 },
+    { kind: 'mp4Missing', status: 404 },
+  ])('the broken title\'s $kind line answers $status', async ({ kind, status, text }) => {
+    const detail = (await get(`/api/vod/detail?videoId=${BROKEN_TITLE_ID}`)).data;
+    const { line } = BROKEN_LINES.find((entry) => entry.kind === kind)!;
+    const parsed = (await get(`/api/vod/parse-n?url=${decodeURIComponent(detail.playData[line].seasons[0].url)}&n=1`)).data;
+    const response = await fetch(parsed.url);
+    expect(response.status).toBe(status);
+    const body = await response.text();
+    if (text) expect(body).toMatch(text);
+  });
+
+  it('the broken HLS playlist serves its first three segments and 404 from the fourth on', async () => {
+    const statuses = await Promise.all([0, 1, 2, 3, 10].map(async (n) => (await fetch(`${service.httpBase}/media/broken/holes/seg${String(n).padStart(3, '0')}.ts`)).status));
+    expect(statuses).toEqual([200, 200, 200, 404, 404]);
+  });
+
   it('a shared link opens a page of the service naming the title, with the given texts escaped', async () => {
     const base = clientEnvironment(service).VEMORA_SHARE_URL;
     expect(base).toBe(`${service.streamBase}/share`);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { CATEGORIES, FILTERS, SORTS, STREAMS, SOURCE_ORIGIN, TITLES, WEEKDAYS, card, emptyMarkerCard, titleById, type StreamKind, type Title } from './catalogue.ts';
+import { CATEGORIES, FILTERS, SORTS, STREAMS, SOURCE_ORIGIN, streamPath, TITLES, WEEKDAYS, card, emptyMarkerCard, titleById, type StreamKind, type Title } from './catalogue.ts';
 import { registerKey } from '../main/ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
 import type { BarrageItem, RemoteData, RemotePath } from '../common/remoteApi.ts';
@@ -340,9 +340,9 @@ export class DevApi {
       }
     }
     const match = new RegExp(`^${SOURCE_ORIGIN.replace(/\./g, '\\.')}/play/(\\w+)/(\\d+)/(\\d+)$`).exec(address);
-    const stream = match ? STREAMS[match[1] as StreamKind] : undefined;
-    if (!stream) return refuse(2, '解析失败');
-    return { url: `${this.httpBase}${stream.path}`, type: stream.type };
+    const kind = match && Object.hasOwn(STREAMS, match[1]) ? (match[1] as StreamKind) : undefined;
+    if (!kind) return refuse(2, '解析失败');
+    return { url: `${this.httpBase}${streamPath(kind, Number(match![3]) % 1000)}`, type: STREAMS[kind].type };
   }
 
   /** One remote call. */

@@ -1,8 +1,27 @@
 /** The reference service's fixed catalogue: categories, titles, lines and episodes. */
 
-export type StreamKind = 'hls' | 'hlsMedia' | 'hlsSlow' | 'mp4' | 'mp4Upper' | 'mp4NoLength' | 'flv' | 'dash' | 'audio';
+export type StreamKind =
+  | 'hls'
+  | 'hlsMedia'
+  | 'hlsSlow'
+  | 'mp4'
+  | 'mp4Upper'
+  | 'mp4NoLength'
+  | 'mp4Episode'
+  | 'flv'
+  | 'dash'
+  | 'audio'
+  | 'hlsMissing'
+  | 'hlsGarbage'
+  | 'hlsHoles'
+  | 'flvMissing'
+  | 'dashMissing'
+  | 'mp4Missing';
 
-/** What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type. */
+/**
+ * What "/api/vod/parse-n" answers for each kind: a path on the static server and its media type.
+ * "{n}" in a path is the episode's position in its line (1-based).
+ */
 export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
   hls: { path: '/media/hls/master.m3u8', type: 'm3u8' },
   hlsMedia: { path: '/media/hls/mid/index.m3u8', type: 'm3u8' },
@@ -12,10 +31,26 @@ export const STREAMS: Record<StreamKind, { path: string; type: string }> = {
   mp4Upper: { path: '/media/video.MP4', type: 'mp4' },
   // No type in the answer, so the client has to probe the address itself.
   mp4NoLength: { path: '/media/nolength/video.mp4', type: '' },
+  // A file of its own per episode (EPISODE_FILES of them), so the one that plays can be told apart.
+  mp4Episode: { path: '/media/episodes/{n}.mp4', type: 'mp4' },
   flv: { path: '/media/video.flv', type: 'flv' },
   dash: { path: '/media/dash/manifest.mpd', type: 'mpd' },
   audio: { path: '/media/audio.mp3', type: 'mp3' },
+  // Streams that cannot play: an HLS master playlist that is not there, a playlist of garbage,
+  // a playlist whose segments are missing from the fourth on, and FLV, DASH and MP4 addresses that answer 404.
+  hlsMissing: { path: '/media/broken/missing/master.m3u8', type: 'm3u8' },
+  hlsGarbage: { path: '/media/broken/garbage.m3u8', type: 'm3u8' },
+  hlsHoles: { path: '/media/broken/holes/index.m3u8', type: 'm3u8' },
+  flvMissing: { path: '/media/broken/missing.flv', type: 'flv' },
+  dashMissing: { path: '/media/broken/missing.mpd', type: 'mpd' },
+  mp4Missing: { path: '/media/broken/missing.mp4', type: 'mp4' },
 };
+
+/** The static server's path for an episode of a kind. */
+export const streamPath = (kind: StreamKind, position: number): string => STREAMS[kind].path.replace('{n}', String(position));
+
+/** How many distinct episode files the static server has for "mp4Episode". */
+export const EPISODE_FILES = 3;
 
 /** Episode addresses name a source page; parsing turns them into a stream of the static server. */
 export const SOURCE_ORIGIN = 'https://source.dev.vemora.invalid';
@@ -205,11 +240,62 @@ titleById.set(EDGE_TITLE_ID, {
 });
 
 /**
+ * Titles only their detail reaches, for playback: one whose MP4 line has a file per episode
+ * beside a line whose episodes share one file, and one whose lines cannot play, each in its own way.
+ */
+export const SWITCH_TITLE_ID = 9002;
+export const BROKEN_TITLE_ID = 9003;
+/** The broken title's lines, best first: one that plays, then one per way of failing. */
+export const BROKEN_LINES: Array<{ line: string; kind: StreamKind }> = [
+  { line: '正常线路', kind: 'mp4' },
+  { line: '失效线路', kind: 'hlsMissing' },
+  { line: '乱码线路', kind: 'hlsGarbage' },
+  { line: '断片线路', kind: 'hlsHoles' },
+  { line: 'FLV失效线路', kind: 'flvMissing' },
+  { line: 'DASH失效线路', kind: 'dashMissing' },
+  { line: 'MP4失效线路', kind: 'mp4Missing' },
+];
+
+const playbackTitle = (id: number, name: string, playData: Record<string, Line>): Title => ({
+  id,
+  typeId: 2,
+  name,
+  remark: '',
+  blurb: `${name}的播放示例。`,
+  plot: FILTERS.plot[0],
+  year: '2025',
+  area: FILTERS.area[0],
+  score: '7.0',
+  hits: 0,
+  updatedAt: Date.UTC(2025, 0, 1),
+  type_name: '电视剧',
+  class: FILTERS.plot[0],
+  director: '',
+  actor: '',
+  playData,
+});
+titleById.set(
+  SWITCH_TITLE_ID,
+  playbackTitle(SWITCH_TITLE_ID, '分集示例', {
+    分集线路: { sort: 2, seasons: episodes(SWITCH_TITLE_ID, 'mp4Episode', EPISODE_FILES, false) },
+    同址线路: { sort: 1, seasons: episodes(SWITCH_TITLE_ID, 'mp4', EPISODE_FILES, false) },
+  }),
+);
+titleById.set(
+  BROKEN_TITLE_ID,
+  playbackTitle(
+    BROKEN_TITLE_ID,
+    '失效示例',
+    Object.fromEntries(BROKEN_LINES.map(({ line, kind }, at) => [line, { sort: BROKEN_LINES.length - at, seasons: episodes(BROKEN_TITLE_ID, kind, 3, false) }])),
+  ),
+);
+
+/**
  * A title only its detail reaches, whose description tries to take the play window over: a link and a
  * fake interface positioned over the whole window, a class of the page, an id of its player area, a
  * tracking picture, a drawing, a style sheet; beside them plain formatting and two real links.
  */
-export const HOSTILE_BLURB_TITLE_ID = 9002;
+export const HOSTILE_BLURB_TITLE_ID = 9004;
 export const HOSTILE_BLURB =
   '<p>简介里有<b>加粗</b>、<i>斜体</i>和<span style="color:#e34d59">彩色文字</span>。</p>' +
   '<a href="https://evil.example/take-over" style="position:fixed;inset:0;z-index:2147483647;display:block;background:rgba(227,77,89,.6);color:#fff;font-size:48px">点哪里都打开这个地址</a>' +

@@ -4,11 +4,12 @@ import type http from 'node:http';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { cached } from './cache.ts';
+import { EPISODE_FILES } from './catalogue.ts';
 
 const run = promisify(execFile);
 
 /** Bumped whenever the fixtures change, so an old cache is made again. */
-const FIXTURE_VERSION = 'media-v1';
+const FIXTURE_VERSION = 'media-v2';
 
 export const HLS_VARIANTS = [
   { name: 'low', width: 160, height: 90, bitrate: 150_000 },
@@ -16,6 +17,10 @@ export const HLS_VARIANTS = [
   { name: 'high', width: 320, height: 180, bitrate: 400_000 },
 ];
 export const HLS_SECONDS = 24;
+/** Length of each distinct episode file: it moves on to the next after a few seconds. */
+export const EPISODE_SECONDS = 8;
+/** The broken HLS playlist's segments from this one on answer 404. */
+export const FIRST_MISSING_SEGMENT = 3;
 
 const source = (width: number, height: number, seconds: number): string[] => [
   '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=25:duration=${seconds}`,
@@ -43,6 +48,17 @@ async function makeFixtures(folder: string): Promise<void> {
   }
   jobs.push(ffmpeg([...source(320, 180, 10), ...h264, ...aac, '-movflags', '+faststart', path.join(folder, 'video.mp4')]));
   jobs.push(ffmpeg([...source(320, 180, 10), ...h264, ...aac, '-f', 'flv', path.join(folder, 'video.flv')]));
+  // Episodes that differ in colour and tone, so a look (or the address) tells which one plays.
+  fs.mkdirSync(path.join(folder, 'episodes'), { recursive: true });
+  for (let n = 1; n <= EPISODE_FILES; n++) {
+    jobs.push(
+      ffmpeg([
+        '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${EPISODE_SECONDS},hue=h=${(n - 1) * 120}`,
+        '-f', 'lavfi', '-i', `sine=frequency=${330 + n * 110}:sample_rate=44100:duration=${EPISODE_SECONDS}`,
+        ...h264, ...aac, '-movflags', '+faststart', path.join(folder, 'episodes', `${n}.mp4`),
+      ]),
+    );
+  }
   fs.mkdirSync(path.join(folder, 'dash'), { recursive: true });
   jobs.push(
     ffmpeg([
@@ -112,13 +128,37 @@ async function serveSlow(response: http.ServerResponse, name: string, folder: st
 }
 
 /**
+ * "broken/…": what a failing stream host answers. "garbage.m3u8" is a 200 answer that is no
+ * playlist, "holes/index.m3u8" the low variant's playlist whose segments from
+ * FIRST_MISSING_SEGMENT on answer 404; every other name there answers 404.
+ */
+function serveBroken(response: http.ServerResponse, name: string, folder: string): void {
+  const missing = () => void response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  if (name === 'garbage.m3u8') {
+    response.writeHead(200, { 'content-type': TYPES['.m3u8'] }).end('<html><body>502 Bad Gateway</body></html>\n');
+    return;
+  }
+  if (name === 'holes/index.m3u8') {
+    response.writeHead(200, { 'content-type': TYPES['.m3u8'] }).end(fs.readFileSync(path.join(folder, 'hls', 'low', 'index.m3u8')));
+    return;
+  }
+  const segment = /^holes\/seg(\d+)\.ts$/.exec(name);
+  if (!segment || Number(segment[1]) >= FIRST_MISSING_SEGMENT) return missing();
+  const file = path.join(folder, 'hls', 'low', `seg${segment[1]}.ts`);
+  if (!fs.existsSync(file)) return missing();
+  const body = fs.readFileSync(file);
+  response.writeHead(200, { 'content-type': TYPES['.ts'], 'content-length': body.length }).end(body);
+}
+
+/**
  * Serves "/media/<file>" from the fixtures, with byte ranges. Two extra names: "video.MP4"
  * (upper-case extension) and "nolength/video.mp4" (sent chunked, without content-length); "slow/" is the
- * long slow episode.
+ * long slow episode and "broken/" the streams that cannot play.
  */
 export async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, relative: string): Promise<void> {
   const folder = await prepareMedia();
   if (relative.startsWith('slow/') && (await serveSlow(response, relative.slice(5), folder))) return;
+  if (relative.startsWith('broken/')) return serveBroken(response, relative.slice(7), folder);
   let file = relative;
   let withoutLength = false;
   if (file === 'video.MP4') file = 'video.mp4';

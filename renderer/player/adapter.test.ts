@@ -8,6 +8,8 @@ import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../testing
 import { setToastSink } from '../utils/toast.ts';
 import { setMacAddress } from '../utils/device.ts';
 import { setBarrageContext } from './barrageContext.ts';
+import { ENGINE_FAILURE } from './engines.ts';
+import { i18n } from '../lang/index.ts';
 
 // happy-dom has no workers; the overlay only uses its worker for layout.
 class InertWorker {
@@ -105,6 +107,14 @@ describe('the stored playback rate', () => {
     expect(art.playbackRate).toBe(1);
   });
 
+  it('makes a chosen rate the element\'s default, so a new source does not reset it', async () => {
+    const art = await newPlayer();
+    fire(art, 'canplay');
+    art.video.playbackRate = 1.25;
+    fire(art, 'ratechange');
+    expect([art.video.defaultPlaybackRate, art.storage.get('playrate')]).toEqual([1.25, 1.25]);
+  });
+
   it('leaves a live player at the component\'s own rate and still stores later changes', () => {
     const art = liveCreate();
     art.storage.set('playrate', 1.5);
@@ -113,6 +123,129 @@ describe('the stored playback rate', () => {
     art.video.playbackRate = 1.25;
     fire(art, 'ratechange');
     expect(art.storage.get('playrate')).toBe(1.25);
+  });
+});
+
+describe('a source that fails', () => {
+  const MP4 = 'http://cdn.test/e1.mp4';
+  /** The element's own error, as the browser reports a source it cannot load. */
+  const elementError = (art: Artplayer, code = 4) => {
+    Object.defineProperty(art.video, 'error', { configurable: true, get: () => ({ code, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' }) });
+    art.video.dispatchEvent(new Event('error'));
+  };
+  const engineFailure = (art: Artplayer, cause = '播放列表请求失败 (HTTP 404)') => art.emit(ENGINE_FAILURE as never, { cause, detail: 'networkError/manifestLoadError 404' } as never);
+  const failureLayer = (art: Artplayer) => art.template.$player.querySelector('.art-layer-failure')?.textContent ?? null;
+
+  async function failingPlayer() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const art = await newPlayer();
+    const reports = { errors: 0, failed: [] as string[], loads: 0 };
+    await dispatcher.playerErrorNotify(art, 'artplayer', () => (reports.errors += 1));
+    await dispatcher.playerFailNotify(art, 'artplayer', (cause) => reports.failed.push(cause));
+    vi.spyOn(art.video, 'load').mockImplementation(() => void (reports.loads += 1));
+    return { art, reports };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('counts one failed attempt per load from the element or the engine, tries again after the pause, and tells the page at the fifth', async () => {
+    const { art, reports } = await failingPlayer();
+    adapter.playNext(art, { url: MP4, type: 'customMp4' });
+    const reported: number[] = [];
+    art.on('error', (_error: Error, attempts: number) => reported.push(attempts));
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      elementError(art);
+      // the same load failing once more, through the engine, is the same attempt
+      engineFailure(art);
+      expect(reported.at(-1)).toBe(attempt);
+      expect(art.template.$noticeInner.textContent).toBe(`重新连接: ${attempt}`);
+      expect(reports.loads).toBe(attempt - 1);
+      vi.advanceTimersByTime(1000);
+      // the same address is loaded again
+      expect(reports.loads).toBe(attempt);
+    }
+    expect(reports.errors).toBe(0);
+    engineFailure(art);
+    expect([reported.at(-1), reports.errors]).toEqual([5, 1]);
+    // from here the page resolves the episode again; the player waits for its answer…
+    vi.advanceTimersByTime(5000);
+    expect(reports.loads).toBe(4);
+    expect(reports.failed).toEqual([]);
+    expect(failureLayer(art)).toBeNull();
+    // …and when none comes, the old address has its last attempt
+    vi.advanceTimersByTime(5000);
+    expect(reports.loads).toBe(5);
+    engineFailure(art);
+    expect(reports.failed).toEqual(['播放列表请求失败 (HTTP 404)']);
+  });
+
+  it('gives up on the address resolved again once it fails too: its failure state and the cause, once', async () => {
+    const { art, reports } = await failingPlayer();
+    adapter.playNext(art, { url: MP4, type: 'customMp4' });
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      elementError(art);
+      vi.advanceTimersByTime(1000);
+    }
+    adapter.playNext(art, { url: MP4, type: 'customMp4', recovering: true });
+    expect(reports.loads).toBe(5);
+    elementError(art);
+    expect(reports.failed).toEqual(['视频地址请求失败或视频格式不受支持']);
+    expect(failureLayer(art)).toBe('加载失败视频地址请求失败或视频格式不受支持');
+    expect(art.template.$player.classList.contains('art-error')).toBe(true);
+    engineFailure(art);
+    elementError(art);
+    vi.advanceTimersByTime(5000);
+    expect([reports.failed.length, reports.errors, reports.loads]).toEqual([1, 1, 5]);
+    // another episode starts over, its count and the picture too
+    adapter.playNext(art, { url: 'http://cdn.test/e2.mp4', type: 'customMp4' });
+    expect(failureLayer(art)).toBeNull();
+    engineFailure(art);
+    expect(art.template.$noticeInner.textContent).toBe('重新连接: 1');
+  });
+
+  it('retries on its own from the fifth attempt when no page listens, and then gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const art = await newPlayer();
+    adapter.playNext(art, { url: MP4, type: 'customMp4' });
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      engineFailure(art, '视频数据无法解码');
+      vi.advanceTimersByTime(1000);
+    }
+    engineFailure(art, '视频数据无法解码');
+    expect(failureLayer(art)).toBe('加载失败视频数据无法解码');
+  });
+
+  it('goes on where it stopped, and forgets its failed attempts once a reload has played on 10 s', async () => {
+    const { art } = await failingPlayer();
+    let position = 0;
+    Object.defineProperty(art.video, 'currentTime', { configurable: true, get: () => position, set: (value: number) => (position = value) });
+    const notice = () => art.template.$noticeInner.textContent;
+    adapter.playNext(art, { url: MP4, type: 'customMp4' });
+    position = 100;
+    elementError(art);
+    vi.advanceTimersByTime(1000);
+    // the reload is put back at 100 s once its length is known
+    position = 0;
+    fire(art, 'loadedmetadata');
+    expect(position).toBe(100);
+    position = 109;
+    fire(art, 'timeupdate');
+    elementError(art);
+    expect(notice()).toBe('重新连接: 2');
+    vi.advanceTimersByTime(1000);
+    position = 119.5;
+    fire(art, 'timeupdate');
+    elementError(art);
+    expect(notice()).toBe('重新连接: 1');
+  });
+
+  it('takes no error of an element that has none to tell, or of a fetch that was aborted', async () => {
+    const { art, reports } = await failingPlayer();
+    adapter.playNext(art, { url: MP4, type: 'customMp4' });
+    art.video.dispatchEvent(new Event('error'));
+    elementError(art, 1);
+    vi.advanceTimersByTime(2000);
+    expect(reports.loads).toBe(0);
+    expect(art.template.$noticeInner.textContent).toBe('');
   });
 });
 
@@ -148,6 +281,47 @@ describe('the overlay\'s visibility', () => {
     expect(overlay(art)!.isHide).toBe(true);
     overlay(art)!.show();
     expect(localStorage.getItem('danmuku')).toBe('show');
+  });
+});
+
+describe('the next source', () => {
+  it('loads the address again when it is the one already playing, through the element or the engine', async () => {
+    const art = await newPlayer();
+    const loads = vi.spyOn(art.video, 'load').mockImplementation(() => undefined);
+    adapter.playNext(art, { url: 'http://cdn.test/same.mp4', type: 'customMp4' });
+    expect(art.video.getAttribute('src')).toBe('http://cdn.test/same.mp4');
+    adapter.playNext(art, { url: 'http://cdn.test/same.mp4', type: 'customMp4' });
+    expect(loads).toHaveBeenCalledTimes(1);
+    const loader = vi.fn();
+    art.option.customType = { ...art.option.customType, customHls: loader };
+    adapter.playNext(art, { url: 'http://cdn.test/same.m3u8', type: 'customHls' });
+    adapter.playNext(art, { url: 'http://cdn.test/same.m3u8', type: 'customHls' });
+    expect(loader.mock.calls.map((call) => call[1])).toEqual(['http://cdn.test/same.m3u8', 'http://cdn.test/same.m3u8']);
+  });
+});
+
+describe('the player\'s language and rate labels', () => {
+  afterEach(() => void ((i18n.global.locale as unknown as { value: string }).value = 'zh_CN'));
+
+  it.each([
+    ['zh_CN', 'zh-cn'],
+    ['en_US', 'en'],
+    ['fr_FR', 'zh-cn'],
+  ])('the app in %s gives the player %s', (locale, lang) => expect(adapter.playerLanguage(locale)).toBe(lang));
+
+  it.each([
+    { locale: 'zh_CN', speed: '播放速度', flip: '画面翻转', normal: '正常' },
+    { locale: 'en_US', speed: 'Play Speed', flip: 'Video Flip', normal: 'Normal' },
+  ])('names its settings in the app\'s language ($locale) and labels each rate as it is applied', async ({ locale, speed, flip, normal }) => {
+    (i18n.global.locale as unknown as { value: string }).value = locale;
+    const art = await newPlayer();
+    const panel = art.template.$setting.textContent ?? '';
+    expect(panel).toContain(speed);
+    expect(panel).toContain(flip);
+    const rates = art.setting.find('playback-rate') as unknown as { selector: Array<{ html: string }> };
+    expect(rates.selector.map((choice) => choice.html)).toEqual(['0.5', '0.75', normal, '1.25', '1.5', '2']);
+    const menu = Array.from(art.template.$contextmenu.querySelectorAll('.art-contextmenu-playbackRate [data-value]')).map((span) => span.textContent);
+    expect(menu).toEqual(['0.5', '0.75', normal, '1.25', '1.5', '2']);
   });
 });
 

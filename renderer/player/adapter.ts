@@ -5,8 +5,9 @@ import type { Option } from 'artplayer';
 import artplayerPluginDanmuku from 'artplayer-plugin-danmuku';
 import type { Danmu, Result as DanmukuPlugin } from 'artplayer-plugin-danmuku';
 import { sendDanmaku } from '../api/vod.ts';
+import { i18n } from '../lang/index.ts';
 import { vod } from './barrageContext.ts';
-import { customType } from './engines.ts';
+import { beginSource, CAUSES, customType, ENGINE_FAILURE, type EngineFailure } from './engines.ts';
 import { publicIcons } from './icons.ts';
 import type { BarrageItem, TimeReport } from './types.ts';
 
@@ -15,6 +16,16 @@ export { publicIcons };
 const THEME_COLORS = { primary: '#85d46e' };
 
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2];
+
+/**
+ * Failed attempts at one episode after which the page is told (it resolves the episode again);
+ * the attempt after that is the last: the player then gives up and says why.
+ */
+export const ERROR_LIMIT = 5;
+/** Seconds a source plays without failing before its earlier failures are forgotten. */
+export const CLEAN_PLAY_S = 10;
+/** How long the player waits for the page's address resolved again before it tries the old one once more. */
+export const RECOVERY_WAIT_MS = 10000;
 
 const DANMUKU_KEY = 'danmuku';
 
@@ -27,7 +38,14 @@ export const publicListener: {
   playNext: Slot;
   playStart: Slot;
   playError: Slot;
-} = { timeUpdate: null, playrateUpdate: null, playNext: null, playStart: null, playError: null };
+  /** The player gave up on the episode; the text says why. */
+  playFailed: ((cause: string) => void) | null;
+} = { timeUpdate: null, playrateUpdate: null, playNext: null, playStart: null, playError: null, playFailed: null };
+
+/** The player component's language for the app's: its English set for en_US, its Chinese one otherwise. */
+export function playerLanguage(locale: string = String(i18n.global.locale.value)): string {
+  return locale === 'en_US' ? 'en' : 'zh-cn';
+}
 
 const barrageVisible = (): boolean => {
   try {
@@ -92,13 +110,33 @@ export const options: Option = {
 const overlayOf = (art: Artplayer): DanmukuPlugin | undefined =>
   (art.plugins as unknown as Record<string, DanmukuPlugin | undefined>).artplayerPluginDanmuku;
 
-/** Sources still being switched to: a seek waits for them, or the switch would reset it to 0. */
-const switching = new WeakMap<Artplayer, Promise<void>>();
+/** The source a player plays, and how its attempts at the episode went. */
+interface SourceRecord {
+  url: string;
+  type: string;
+  /** Failed attempts at this episode; the address a recovery hands over keeps counting. */
+  failures: number;
+  /** Loads of this source so far; a listener of an earlier load knows it is late. */
+  loads: number;
+  /** Whether the load under way has failed (one failure counts once, whoever reports it). */
+  loadFailed: boolean;
+  /** Where the load under way started playing, for the clean-play test. */
+  loadedAt: number;
+  /** The player has given up on the episode. */
+  failed: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
+  /** Settles when the load under way can play, or has failed; `pending` until then. */
+  loaded: Promise<void>;
+  pending: boolean;
+  settle: () => void;
+}
+
+const sources = new WeakMap<Artplayer, SourceRecord>();
 
 /** Forwarders already subscribed, per player: a second registration only replaces the slot. */
 const forwarders = new WeakMap<Artplayer, Map<string, () => void>>();
 
-function forward(art: Artplayer, event: string, slot: keyof typeof publicListener): void {
+function forward(art: Artplayer, event: string, slot: 'timeUpdate' | 'playStart'): void {
   let table = forwarders.get(art);
   if (!table) forwarders.set(art, (table = new Map()));
   if (table.has(event)) return;
@@ -107,30 +145,216 @@ function forward(art: Artplayer, event: string, slot: keyof typeof publicListene
   art.on(event, forwarder);
 }
 
+/** The label of a rate choice: the rate as it is applied ("0.75", where the component rounds to "0.8"). */
+const rateLabel = (art: Artplayer, rate: number): string => (rate === 1 ? art.i18n.get('Normal') : String(rate));
+
+/** Gives the rate choices of the settings panel and the context menu the rates they apply. */
+function labelRates(art: Artplayer): void {
+  const setting = art.setting.find('playback-rate') as { selector?: Array<{ value: number; html: string }>; tooltip?: string } | null;
+  for (const choice of setting?.selector ?? []) choice.html = rateLabel(art, choice.value);
+  if (setting) setting.tooltip = rateLabel(art, art.playbackRate);
+  for (const span of art.template.$contextmenu.querySelectorAll<HTMLElement>('.art-contextmenu-playbackRate [data-value]')) {
+    span.textContent = rateLabel(art, Number(span.dataset.value));
+  }
+}
+
+const FAILURE_LAYER = 'failure';
+
+function clearFailure(art: Artplayer): void {
+  if (art.layers[FAILURE_LAYER]) art.layers.remove(FAILURE_LAYER);
+  art.template.$player.classList.remove('art-error');
+}
+
+/** The player's own failure state: the component's "could not load" words and the cause, over the picture. */
+function showFailure(art: Artplayer, cause: string): void {
+  const box = document.createElement('div');
+  box.className = 'vemora-failure';
+  const title = document.createElement('div');
+  title.className = 'vemora-failure-title';
+  title.textContent = art.i18n.get('Video Load Failed');
+  const reason = document.createElement('div');
+  reason.className = 'vemora-failure-cause';
+  reason.textContent = cause;
+  box.append(title, reason);
+  clearFailure(art);
+  art.layers.add({
+    name: FAILURE_LAYER,
+    html: box,
+    style: {
+      position: 'absolute',
+      inset: '0',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '8px',
+      background: 'rgba(0, 0, 0, 0.72)',
+      color: '#fff',
+      fontSize: '18px',
+      textAlign: 'center',
+      padding: '0 24px',
+    },
+  });
+  art.template.$player.classList.add('art-error');
+}
+
+/** The codes of the element's MediaError. */
+const MEDIA_ERR = { aborted: 1, network: 2, decode: 3 } as const;
+
+/** What the video element's own error says, for the user. */
+function elementFailure(error: MediaError): EngineFailure {
+  const detail = `MediaError ${error.code}${error.message ? ` ${error.message}` : ''}`;
+  switch (error.code) {
+    case MEDIA_ERR.network:
+      return { cause: `${CAUSES.stream} (网络中断)`, detail };
+    case MEDIA_ERR.decode:
+      return { cause: CAUSES.decode, detail };
+    default:
+      return { cause: `${CAUSES.stream}或${CAUSES.format}`, detail };
+  }
+}
+
+/**
+ * Loads the record's source into the video from its start, or from `at` seconds, also when the
+ * address is the one already loaded: every play request really starts the source again.
+ */
+function load(art: Artplayer, record: SourceRecord, at = 0): void {
+  if (record.retry) clearTimeout(record.retry);
+  record.retry = null;
+  record.loads += 1;
+  record.loadFailed = false;
+  record.loadedAt = at;
+
+  beginSource(art);
+  clearFailure(art);
+  art.notice.show = '';
+  art.option.type = record.type;
+  art.option.url = record.url;
+  const video = art.video;
+  if (at > 0) {
+    const attempt = record.loads;
+    art.once('video:loadedmetadata', () => {
+      if (sources.get(art) === record && record.loads === attempt && !art.isDestroy) video.currentTime = at;
+    });
+  }
+  const loader = art.option.customType?.[record.type];
+  if (loader) {
+    loader.call(art, video, record.url, art);
+  } else {
+    // MP4 and audio: the element plays the address itself. Setting the address it already has
+    // does not start it over, so the element is told to load it anew.
+    const before = video.src;
+    if (before.startsWith('blob:')) URL.revokeObjectURL(before);
+    if (before === record.url) video.load();
+    else video.src = record.url;
+  }
+  // The element tells of the load only from the next turn on.
+  startLoad(record);
+}
+
+/** A load begins: seeks wait until it can play or has failed. */
+function startLoad(record: SourceRecord): void {
+  record.settle();
+  record.pending = true;
+  record.loaded = new Promise<void>((resolve) => {
+    record.settle = () => {
+      record.pending = false;
+      resolve();
+    };
+  });
+}
+
+/** One failed attempt at the episode, from the video element or from the engine playing it. */
+function failedAttempt(art: Artplayer, failure: EngineFailure): void {
+  const record = sources.get(art);
+  if (!record || record.failed || record.loadFailed || art.isDestroy) return;
+  record.loadFailed = true;
+  record.failures += 1;
+  record.settle();
+  console.warn(`[player] attempt ${record.failures} failed:`, failure.detail);
+  art.loading.show = false;
+  if (record.failures > ERROR_LIMIT) {
+    record.failed = true;
+    art.pause();
+    art.notice.show = '';
+    showFailure(art, failure.cause);
+    publicListener.playFailed?.(failure.cause);
+    return;
+  }
+  art.notice.show = `${art.i18n.get('Reconnect')}: ${record.failures}`;
+  art.emit('error', new Error(failure.cause), record.failures);
+  const again = () => {
+    record.retry = null;
+    if (sources.get(art) !== record || art.isDestroy) return;
+    // a recorded stream goes on where it stopped; a live one at its live edge
+    const at = art.option.isLive ? 0 : art.video.currentTime || record.loadedAt;
+    load(art, record, at);
+  };
+  // At the limit the page resolves the episode again and hands the answer over; when none comes
+  // (the resolve failed, and said so), the old address gets its last attempt.
+  const waitForPage = record.failures >= ERROR_LIMIT && publicListener.playError !== null;
+  record.retry = setTimeout(again, waitForPage ? RECOVERY_WAIT_MS : Artplayer.RECONNECT_SLEEP_TIME);
+}
+
+/** A source that has played on for a while without failing has recovered: its failures no longer count. */
+function noteProgress(art: Artplayer): void {
+  const record = sources.get(art);
+  if (!record || record.failures === 0 || record.loadFailed) return;
+  if (art.video.currentTime - record.loadedAt >= CLEAN_PLAY_S) record.failures = 0;
+}
+
+function newRecord(url: string, type: string): SourceRecord {
+  return { url, type, failures: 0, loads: 0, loadFailed: false, loadedAt: 0, failed: false, retry: null, loaded: Promise.resolve(), pending: false, settle: () => undefined };
+}
+
 export function create(option: Option): Artplayer {
-  const record: Option = { ...option };
+  const record: Option = { ...option, lang: playerLanguage() };
   if (record.isLive) delete record.plugins;
   Artplayer.PLAYBACK_RATE = [...PLAYBACK_RATES];
   const art = new Artplayer({ ...record });
+  labelRates(art);
+  // An address given at creation is loaded by the component itself; later ones by `playNext`.
+  sources.set(art, newRecord(record.url ?? '', record.type ?? ''));
 
+  const video = art.video;
   art.once('ready', () => {
     if (record.isLive) return;
-    const restore = () => {
-      const stored = Number(art.storage.get('playrate'));
-      if (!art.isDestroy) art.playbackRate = Number.isFinite(stored) && stored > 0 ? stored : 1;
-    };
-    // A source switch puts back the rate it started with once the new source can play.
-    const pending = switching.get(art);
-    if (pending) void pending.then(restore);
-    else restore();
+    const stored = Number(art.storage.get('playrate'));
+    if (!art.isDestroy) art.playbackRate = Number.isFinite(stored) && stored > 0 ? stored : 1;
   });
 
-  const storeRate = () => art.storage.set('playrate', art.playbackRate);
+  // A new source resets the element to its default rate: keeping the default at the chosen rate
+  // means a reload (or a source that fails) never changes the rate, so only a choice is stored.
+  const storeRate = () => {
+    const rate = art.playbackRate;
+    if (video.defaultPlaybackRate !== rate) video.defaultPlaybackRate = rate;
+    art.storage.set('playrate', rate);
+  };
   publicListener.playrateUpdate = storeRate;
   art.on('video:ratechange', storeRate);
 
   art.on('error', (_error: Error, attempts: number) => {
-    if (attempts >= 5) publicListener.playError?.();
+    if (attempts >= ERROR_LIMIT) publicListener.playError?.();
+  });
+  // The component's own retry starts the address over from 0 and counts across episodes: the
+  // element's errors are taken here, before it sees them, and counted with the engines' failures.
+  art.template.$player.addEventListener(
+    'error',
+    (event) => {
+      if (event.target !== video) return;
+      event.stopPropagation();
+      // An error of a load that has since been replaced, or an aborted fetch, is no failure of the source.
+      if (!video.error || video.error.code === MEDIA_ERR.aborted) return;
+      failedAttempt(art, elementFailure(video.error));
+    },
+    true,
+  );
+  art.on(ENGINE_FAILURE, (failure) => failedAttempt(art, failure as EngineFailure));
+  art.on('video:canplay', () => sources.get(art)?.settle());
+  art.on('video:timeupdate', () => noteProgress(art));
+  art.on('destroy', () => {
+    const held = sources.get(art);
+    if (held?.retry) clearTimeout(held.retry);
   });
 
   art.on('artplayerPluginDanmuku:hide', () => localStorage.setItem(DANMUKU_KEY, 'hide'));
@@ -157,16 +381,20 @@ export function barrge(art: Artplayer, items: BarrageItem[], _url?: string, _id?
   overlay.load().catch((error: unknown) => console.error('[player] barrage list not shown', error));
 }
 
-/** Switches to the next source; its start shows through the play event. */
-export function playNext(art: Artplayer, source: { url: string; type: string }): void {
+/**
+ * Switches to the next source and starts it from its beginning, also when it is the address
+ * already playing; its start shows through the play event. A `recovering` source is the one the
+ * page resolved again after repeated failures: it goes on counting the episode's failed attempts.
+ */
+export function playNext(art: Artplayer, source: { url: string; type: string; recovering?: boolean }): void {
   art.type = source.type;
-  const switched = art.switchUrl(source.url).catch((error: unknown) => {
-    console.error('[player] source switch failed', source.url, error);
-  });
-  switching.set(art, switched);
-  void switched.finally(() => {
-    if (switching.get(art) === switched) switching.delete(art);
-  });
+  const earlier = sources.get(art);
+  const record = newRecord(source.url, source.type);
+  if (source.recovering && earlier) record.failures = earlier.failures;
+  if (earlier?.retry) clearTimeout(earlier.retry);
+  earlier?.settle();
+  sources.set(art, record);
+  load(art, record);
   const overlay = overlayOf(art);
   if (overlay) {
     overlay.config({ danmuku: [] });
@@ -175,18 +403,14 @@ export function playNext(art: Artplayer, source: { url: string; type: string }):
 }
 
 export function seek(art: Artplayer, time: number): void {
-  const pending = switching.get(art);
-  if (pending) {
-    void pending.then(() => {
-      if (!art.isDestroy) art.seek = time;
-    });
-  } else if (art.isReady) {
-    art.seek = time;
-  } else {
-    art.once('ready', () => {
-      art.seek = time;
-    });
-  }
+  const record = sources.get(art);
+  const go = () => {
+    if (!art.isDestroy) art.seek = time;
+  };
+  // A seek before the new source can play would be undone as it loads: it waits for the load.
+  if (record?.pending) void record.loaded.then(go);
+  else if (art.isReady) go();
+  else art.once('ready', go);
 }
 
 export const pause = (art: Artplayer): void => art.pause();
@@ -223,6 +447,10 @@ export function onPlayNext(_art: Artplayer, callback: () => void): void {
 
 export function onPlayError(_art: Artplayer, callback: () => void): void {
   publicListener.playError = callback;
+}
+
+export function onPlayFailed(_art: Artplayer, callback: (cause: string) => void): void {
+  publicListener.playFailed = callback;
 }
 
 export const play = (art: Artplayer): Promise<void> => art.play();

@@ -60,6 +60,7 @@ function recordingModule(): Recorded {
       onPlayStart: record('onPlayStart'),
       onPlayNext: record('onPlayNext'),
       onPlayError: record('onPlayError'),
+      onPlayFailed: record('onPlayFailed'),
     },
   };
 }
@@ -151,6 +152,11 @@ describe('playerNext', () => {
     await playerNext({ id: 1 }, 'artplayer', { url: `${base}/plain/2`, mediaType: '' });
     expect(seen).toEqual(['HEAD /plain/2']);
     expect(recorded.calls).toEqual([['playNext', { id: 1 }, { url: `${base}/plain/2`, type: 'customMpegts' }]]);
+  });
+
+  it('passes on that a source is the one resolved again after failures', async () => {
+    await playerNext({ id: 1 }, 'artplayer', { url: 'http://cdn.test/e1.m3u8', mediaType: 'm3u8', recovering: true });
+    expect(recorded.calls).toEqual([['playNext', { id: 1 }, { url: 'http://cdn.test/e1.m3u8', type: 'customHls', recovering: true }]]);
   });
 
   it('sends a failed probe to the HLS loader', async () => {

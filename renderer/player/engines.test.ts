@@ -6,27 +6,29 @@ import mpegts from 'mpegts.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const journal: string[] = [];
+const { dashListeners } = vi.hoisted(() => ({ dashListeners: [] as Array<{ id: number; event: string; listener: (payload: unknown) => void }> }));
 
 vi.mock('dashjs', async (original) => {
   const actual = await original<typeof import('dashjs')>();
   return {
     ...actual,
     supportsMediaSource: () => true,
-    MediaPlayer: () => ({
+    MediaPlayer: Object.assign(() => ({
       create: () => {
         const id = journal.filter((line) => line.startsWith('dash create')).length + 1;
         journal.push(`dash create ${id}`);
         return {
+          on: (event: string, listener: (payload: unknown) => void) => dashListeners.push({ id, event, listener }),
           initialize: (_video: HTMLVideoElement, url: string, autoplay: boolean) => journal.push(`dash ${id} initialize ${url} ${autoplay}`),
           updateSettings: (settings: unknown) => journal.push(`dash ${id} updateSettings ${JSON.stringify(settings)}`),
           destroy: () => journal.push(`dash ${id} destroy`),
         };
       },
-    }),
+    }), { events: actual.MediaPlayer.events }),
   };
 });
 
-const { customType, publicOptions, streamableFile } = await import('./engines.ts');
+const { beginSource, customType, ENGINE_FAILURE, publicOptions, streamableFile } = await import('./engines.ts');
 
 let hlsCount = 0;
 function recordHls(): void {
@@ -47,6 +49,7 @@ function recordHls(): void {
   });
 }
 
+const flvListeners: Array<{ id: number; event: string; listener: (...args: unknown[]) => void }> = [];
 function recordFlv(): Array<{ source: unknown; config: unknown }> {
   const made: Array<{ source: unknown; config: unknown }> = [];
   vi.spyOn(mpegts, 'isSupported').mockReturnValue(true);
@@ -55,7 +58,15 @@ function recordFlv(): Array<{ source: unknown; config: unknown }> {
     const id = made.length;
     const step = (name: string) => () => journal.push(`flv ${id} ${name}`);
     journal.push(`flv create ${id}`);
-    return { attachMediaElement: step('attach'), load: step('load'), pause: step('pause'), unload: step('unload'), detachMediaElement: step('detach'), destroy: step('destroy') };
+    return {
+      on: (event: string, listener: (...args: unknown[]) => void) => flvListeners.push({ id, event, listener }),
+      attachMediaElement: step('attach'),
+      load: step('load'),
+      pause: step('pause'),
+      unload: step('unload'),
+      detachMediaElement: step('detach'),
+      destroy: step('destroy'),
+    };
   }) as unknown as typeof mpegts.createPlayer);
   return made;
 }
@@ -63,6 +74,8 @@ function recordFlv(): Array<{ source: unknown; config: unknown }> {
 let art: Artplayer;
 beforeEach(() => {
   journal.length = 0;
+  dashListeners.length = 0;
+  flvListeners.length = 0;
   hlsCount = 0;
   document.body.innerHTML = '<div id="mse"></div>';
   art = new Artplayer({ container: '#mse', url: '', customType });
@@ -181,6 +194,83 @@ describe('FLV and DASH', () => {
       'dash 2 updateSettings {}',
       'dash 2 destroy',
     ]);
+  });
+});
+
+describe('engines that give up', () => {
+  let failures: Array<{ cause: string; detail: string }>;
+  beforeEach(() => {
+    failures = [];
+    art.on(ENGINE_FAILURE as never, ((failure: { cause: string; detail: string }) => failures.push(failure)) as never);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  const hlsError = (data: Record<string, unknown>) => {
+    const hls = field('hls') as Hls;
+    hls.emit(Hls.Events.ERROR, Hls.Events.ERROR, { error: new Error('test'), ...data } as never);
+  };
+
+  it.each([
+    { details: Hls.ErrorDetails.MANIFEST_LOAD_ERROR, response: { code: 404, text: '' }, cause: '播放列表请求失败 (HTTP 404)' },
+    { details: Hls.ErrorDetails.MANIFEST_LOAD_ERROR, response: { code: 0, text: '' }, cause: '播放列表请求失败 (无法连接)' },
+    { details: Hls.ErrorDetails.MANIFEST_LOAD_TIMEOUT, cause: '播放列表请求失败 (超时)' },
+    { details: Hls.ErrorDetails.MANIFEST_PARSING_ERROR, cause: '播放列表无法解析' },
+    { details: Hls.ErrorDetails.FRAG_LOAD_ERROR, response: { code: 503, text: '' }, cause: '视频分片请求失败 (HTTP 503)' },
+  ])('hls.js: a fatal $details is reported as "$cause"', ({ details, response, cause }) => {
+    recordHls();
+    load('customHls', 'http://cdn.test/a.m3u8');
+    hlsError({ type: Hls.ErrorTypes.NETWORK_ERROR, details, response, fatal: true });
+    expect(failures.map((failure) => failure.cause)).toEqual([cause]);
+  });
+
+  it('hls.js: an error it goes on from is not reported', () => {
+    recordHls();
+    load('customHls', 'http://cdn.test/a.m3u8');
+    hlsError({ type: Hls.ErrorTypes.NETWORK_ERROR, details: Hls.ErrorDetails.MANIFEST_LOAD_ERROR, response: { code: 500, text: '' }, fatal: false });
+    expect(failures).toEqual([]);
+  });
+
+  it('hls.js: a fatal media error goes back to hls.js once, the next one is reported', () => {
+    recordHls();
+    const recover = vi.spyOn(Hls.prototype, 'recoverMediaError').mockImplementation(() => undefined);
+    load('m3u8', 'http://cdn.test/a.m3u8');
+    const media = { type: Hls.ErrorTypes.MEDIA_ERROR, details: Hls.ErrorDetails.BUFFER_STALLED_ERROR, fatal: true };
+    hlsError(media);
+    expect([recover.mock.calls.length, failures.length]).toEqual([1, 0]);
+    hlsError(media);
+    expect(failures.map((failure) => failure.cause)).toEqual(['视频数据无法解码']);
+  });
+
+  it('an engine that served an earlier source is not heard once a new source begins', () => {
+    recordHls();
+    load('customHls', 'http://cdn.test/a.m3u8');
+    const first = field('hls') as Hls;
+    beginSource(art);
+    first.emit(Hls.Events.ERROR, Hls.Events.ERROR, { type: Hls.ErrorTypes.NETWORK_ERROR, details: Hls.ErrorDetails.MANIFEST_LOAD_ERROR, fatal: true } as never);
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    { type: mpegts.ErrorTypes.NETWORK_ERROR, detail: mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID, info: { code: 404, msg: 'Not Found' }, cause: '视频地址请求失败 (HTTP 404)' },
+    { type: mpegts.ErrorTypes.NETWORK_ERROR, detail: mpegts.ErrorDetails.NETWORK_EXCEPTION, info: { code: -1, msg: 'Failed to fetch' }, cause: '视频地址请求失败 (无法连接)' },
+    { type: mpegts.ErrorTypes.MEDIA_ERROR, detail: mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED, info: undefined, cause: '视频格式不受支持' },
+    { type: mpegts.ErrorTypes.MEDIA_ERROR, detail: mpegts.ErrorDetails.MEDIA_MSE_ERROR, info: undefined, cause: '视频数据无法解码' },
+  ])('mpegts.js: $type $detail is reported as "$cause"', ({ type, detail, info, cause }) => {
+    recordFlv();
+    load('customFlv', 'http://cdn.test/a.flv');
+    const listener = flvListeners.find((entry) => entry.event === mpegts.Events.ERROR)!;
+    listener.listener(type, detail, info);
+    expect(failures.map((failure) => failure.cause)).toEqual([cause]);
+  });
+
+  it.each([
+    { code: 25, message: 'http://cdn.test/a.mpd is not available', cause: '播放列表请求失败' },
+    { code: 10, message: 'parsing failed', cause: '播放列表无法解析' },
+    { code: 27, message: 'segment http://cdn.test/s1.m4s failed with 404', cause: '视频分片请求失败 (HTTP 404)' },
+  ])('dash.js: error $code is reported as "$cause"', ({ code, message, cause }) => {
+    load('customDash', 'http://cdn.test/a.mpd');
+    const listener = dashListeners.find((entry) => entry.event === 'error')!;
+    listener.listener({ error: { code, message } });
+    expect(failures.map((failure) => failure.cause)).toEqual([cause]);
   });
 });
 

@@ -1,9 +1,9 @@
 // Streaming engines behind the player's per-type loaders. MP4 and the audio types have no
 // loader: the player sets them on the video element, which plays them itself.
 import type Artplayer from 'artplayer';
-import Hls from 'hls.js';
+import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
-import { MediaPlayer, supportsMediaSource, type MediaPlayerClass } from 'dashjs';
+import { MediaPlayer, supportsMediaSource, type MediaPlayerClass, type MediaPlayerErrorEvent } from 'dashjs';
 import WebTorrent, { type Torrent } from 'webtorrent';
 
 type Loader = (this: Artplayer, video: HTMLVideoElement, url: string, art: Artplayer) => void;
@@ -11,14 +11,116 @@ type Loader = (this: Artplayer, video: HTMLVideoElement, url: string, art: Artpl
 /** The fields of the player that hold its running engines, one per kind. */
 export type EngineField = 'hls' | 'flv' | 'mpd' | 'torrent';
 
+/** An engine that has given up on its source: what the user is told, and the engine's own words for the log. */
+export interface EngineFailure {
+  cause: string;
+  detail: string;
+}
+
+/** The player event an engine's failure is emitted as; the adapter counts it like a failed attempt of the video. */
+export const ENGINE_FAILURE = 'engine:failure';
+
+type Report = (failure: EngineFailure) => void;
+
 interface EngineEntry<Engine> {
-  setup(video: HTMLVideoElement, url: string): Engine | undefined;
+  /** `report` is called when the engine gives up on the source (after its own retries). */
+  setup(video: HTMLVideoElement, url: string, report?: Report): Engine | undefined;
   teardown(art: Artplayer): void;
+}
+
+/** What the user is told a source failed of. */
+export const CAUSES = {
+  playlist: '播放列表请求失败',
+  playlistParse: '播放列表无法解析',
+  segment: '视频分片请求失败',
+  stream: '视频地址请求失败',
+  decode: '视频数据无法解码',
+  format: '视频格式不受支持',
+  torrent: '种子下载失败',
+} as const;
+
+/** A failed request: what was asked for, with the answer's status, or how it failed when none came. */
+function requestCause(what: string, answer: { status?: number; timeout?: boolean }): string {
+  if (answer.timeout) return `${what} (超时)`;
+  if (answer.status) return `${what} (HTTP ${answer.status})`;
+  return answer.status === 0 ? `${what} (无法连接)` : what;
+}
+
+function hlsFailure(data: ErrorData): EngineFailure {
+  const { ErrorDetails } = Hls;
+  const status = data.response?.code;
+  const detail = `${data.type}/${data.details}${status ? ` ${status}` : ''}`;
+  switch (data.details) {
+    case ErrorDetails.MANIFEST_LOAD_ERROR:
+    case ErrorDetails.LEVEL_LOAD_ERROR:
+    case ErrorDetails.AUDIO_TRACK_LOAD_ERROR:
+      return { cause: requestCause(CAUSES.playlist, { status }), detail };
+    case ErrorDetails.MANIFEST_LOAD_TIMEOUT:
+    case ErrorDetails.LEVEL_LOAD_TIMEOUT:
+    case ErrorDetails.AUDIO_TRACK_LOAD_TIMEOUT:
+      return { cause: requestCause(CAUSES.playlist, { timeout: true }), detail };
+    case ErrorDetails.MANIFEST_PARSING_ERROR:
+    case ErrorDetails.LEVEL_PARSING_ERROR:
+    case ErrorDetails.LEVEL_EMPTY_ERROR:
+      return { cause: CAUSES.playlistParse, detail };
+    case ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR:
+      return { cause: CAUSES.format, detail };
+    case ErrorDetails.FRAG_LOAD_ERROR:
+      return { cause: requestCause(CAUSES.segment, { status }), detail };
+    case ErrorDetails.FRAG_LOAD_TIMEOUT:
+      return { cause: requestCause(CAUSES.segment, { timeout: true }), detail };
+    default:
+      return { cause: data.type === Hls.ErrorTypes.MEDIA_ERROR ? CAUSES.decode : `${CAUSES.stream} (${data.details})`, detail };
+  }
+}
+
+function flvFailure(type: string, detail: string, info?: { code?: number; msg?: string }): EngineFailure {
+  const words = `${type}/${detail}${info?.code ? ` ${info.code}` : ''}${info?.msg ? ` ${info.msg}` : ''}`;
+  if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
+    const answer =
+      detail === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID
+        ? { status: info?.code }
+        : detail === mpegts.ErrorDetails.NETWORK_TIMEOUT
+          ? { timeout: true }
+          : detail === mpegts.ErrorDetails.NETWORK_EXCEPTION
+            ? { status: 0 }
+            : {};
+    return { cause: requestCause(CAUSES.stream, answer), detail: words };
+  }
+  const unsupported = detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED || detail === mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED;
+  return { cause: unsupported ? CAUSES.format : CAUSES.decode, detail: words };
+}
+
+/** dash.js error codes of the manifest (loading 11 and 25, parsing 10) and of the segments (27, 28). */
+const DASH_MANIFEST_LOAD = [11, 25];
+const DASH_MANIFEST_PARSE = [10];
+const DASH_SEGMENT_LOAD = [27, 28];
+
+function dashFailure(event: MediaPlayerErrorEvent): EngineFailure {
+  const { code, message } = (event.error ?? {}) as { code?: number; message?: string };
+  const detail = `${code ?? '?'} ${message ?? ''}`.trim();
+  // dash.js names the answer's status only in its message
+  const status = Number(/\b([45]\d\d)\b/.exec(message ?? '')?.[1]) || undefined;
+  if (code !== undefined && DASH_MANIFEST_LOAD.includes(code)) return { cause: requestCause(CAUSES.playlist, { status }), detail };
+  if (code !== undefined && DASH_MANIFEST_PARSE.includes(code)) return { cause: CAUSES.playlistParse, detail };
+  if (code !== undefined && DASH_SEGMENT_LOAD.includes(code)) return { cause: requestCause(CAUSES.segment, { status }), detail };
+  return { cause: CAUSES.decode, detail };
 }
 
 /** Options of each engine. The DASH record is applied after the source is loaded. */
 export const publicOptions = {
-  hls: {},
+  hls: {
+    // The player tries a failing source again itself, five times and each from where it stopped:
+    // hls.js retries a segment that fails twice and quickly, not six times over half a minute.
+    fragLoadPolicy: {
+      default: {
+        maxTimeToFirstByteMs: 10000,
+        maxLoadTimeMs: 120000,
+        timeoutRetry: { maxNumRetry: 4, retryDelayMs: 0, maxRetryDelayMs: 0 },
+        errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 2000 },
+      },
+    },
+  },
   flv: {
     mediaDataSource: { type: 'flv', isLive: false },
     config: {
@@ -123,15 +225,33 @@ async function torrentServer(client: WebTorrent): Promise<boolean> {
   }
 }
 
+/**
+ * Reports hls.js's fatal errors, the ones it does not recover from itself. A fatal media error is
+ * first handed back to hls.js once (its own recovery: a new media source at the same position).
+ */
+function watchHls(hls: Hls, report?: Report): void {
+  let mediaRecovered = false;
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal) return;
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+      mediaRecovered = true;
+      hls.recoverMediaError();
+      return;
+    }
+    report?.(hlsFailure(data));
+  });
+}
+
 /** Set-up and teardown of every engine, by the player field that holds it. */
 export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   hls: {
-    setup(video, url) {
+    setup(video, url, report) {
       if (!Hls.isSupported()) {
         console.warn('[player] HLS engine not supported');
         return undefined;
       }
       const hls = new Hls(publicOptions.hls);
+      watchHls(hls, report);
       hls.loadSource(url);
       hls.attachMedia(video);
       return hls;
@@ -139,12 +259,14 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
     teardown: teardownField<Hls>('hls', destroyHls),
   },
   flv: {
-    setup(video, url) {
+    setup(video, url, report) {
       if (!mpegts.isSupported()) {
         console.warn('[player] FLV engine not supported');
         return undefined;
       }
       const flv = mpegts.createPlayer({ ...publicOptions.flv.mediaDataSource, url }, { ...publicOptions.flv.config });
+      // mpegts.js reports an error once it has given up on the stream
+      flv.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => report?.(flvFailure(type, detail, info)));
       flv.attachMediaElement(video);
       flv.load();
       return flv;
@@ -157,12 +279,14 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
     }),
   },
   mpd: {
-    setup(video, url) {
+    setup(video, url, report) {
       if (!supportsMediaSource()) {
         console.warn('[player] DASH engine not supported');
         return undefined;
       }
       const dash = MediaPlayer().create();
+      // dash.js sends its error event once its own retries are spent
+      dash.on(MediaPlayer.events.ERROR, (event: MediaPlayerErrorEvent) => report?.(dashFailure(event)));
       dash.initialize(video, url, true);
       dash.updateSettings(publicOptions.mpd);
       return dash;
@@ -170,13 +294,17 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
     teardown: teardownField<MediaPlayerClass>('mpd', (dash) => dash.destroy()),
   },
   torrent: {
-    setup(video, url) {
+    setup(video, url, report) {
       if (!WebTorrent.WEBRTC_SUPPORT) {
         console.warn('[player] BitTorrent client not supported: no WebRTC data channels');
         return undefined;
       }
       const client = new WebTorrent(publicOptions.torrent);
-      client.on('error', (error) => console.error('[player] torrent client error', error));
+      client.on('error', (error) => {
+        console.error('[player] torrent client error', error);
+        const detail = error instanceof Error ? error.message : String(error);
+        report?.({ cause: CAUSES.torrent, detail });
+      });
       video.removeAttribute('src');
       video.preload = 'metadata';
       client.add(url, (torrent) => streamTorrent(client, torrent, video));
@@ -186,6 +314,24 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   },
 };
 
+/** The source each player is loading now; an engine reports only while its source is the current one. */
+const currentSource = new WeakMap<Artplayer, object>();
+
+/** Marks the start of loading a new source: failures of engines that served earlier ones go unheard. */
+export function beginSource(art: Artplayer): void {
+  currentSource.set(art, {});
+}
+
+/** The report an engine set up now makes: an engine failure of the player while its source is current. */
+function reporter(art: Artplayer, field: string): Report {
+  const source = currentSource.get(art);
+  return (failure) => {
+    if (currentSource.get(art) !== source || art.isDestroy) return;
+    console.warn(`[player] ${field} engine failed:`, failure.detail);
+    art.emit(ENGINE_FAILURE, failure);
+  };
+}
+
 /** A loader that puts the source into the engine of one kind, replacing the kind's earlier engine. */
 function engineLoader(field: EngineField): Loader {
   const entry = publicStream[field];
@@ -194,7 +340,7 @@ function engineLoader(field: EngineField): Loader {
     entry.teardown(art);
     let engine: unknown;
     try {
-      engine = entry.setup(video, url);
+      engine = entry.setup(video, url, reporter(art, field));
     } catch (error) {
       console.error(`[player] ${field} engine set-up failed`, error);
     }
@@ -210,6 +356,7 @@ const m3u8Loader: Loader = function (video, url, art) {
     const earlier = held(art, 'hls') as Hls | undefined;
     if (earlier) destroyHls(earlier);
     const hls = new Hls();
+    watchHls(hls, reporter(art, 'hls'));
     hls.loadSource(url);
     hls.attachMedia(video);
     hold(art, 'hls', hls);

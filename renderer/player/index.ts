@@ -85,10 +85,14 @@ export async function playerCreate(
   return module.create(options);
 }
 
-export async function playerNext(player: PlayerHandle, mode: string, source: { url: string; mediaType?: string }): Promise<void> {
+/**
+ * `recovering` marks the address the page resolved again after the error notification: the
+ * player goes on counting the episode's failed attempts instead of starting the count over.
+ */
+export async function playerNext(player: PlayerHandle, mode: string, source: { url: string; mediaType?: string; recovering?: boolean }): Promise<void> {
   const module = await loadPlayerMethod(mode);
   const media = await mediaTypeOf(source.url, source.mediaType ?? '');
-  module.playNext(player, { url: source.url, type: mapVideoTypeToPlayerType(media) });
+  module.playNext(player, { url: source.url, type: mapVideoTypeToPlayerType(media), ...(source.recovering ? { recovering: true } : {}) });
 }
 
 export async function playerSeek(player: PlayerHandle, mode: string, time: number): Promise<void> {
@@ -141,4 +145,9 @@ export async function playerNextNotify(player: PlayerHandle, mode: string, callb
 
 export async function playerErrorNotify(player: PlayerHandle, mode: string, callback: () => void): Promise<void> {
   (await loadPlayerMethod(mode)).onPlayError(player, callback);
+}
+
+/** The callback runs when the player gives up on an episode, with the cause to tell the user. */
+export async function playerFailNotify(player: PlayerHandle, mode: string, callback: (cause: string) => void): Promise<void> {
+  (await loadPlayerMethod(mode)).onPlayFailed(player, callback);
 }

@@ -19,7 +19,8 @@ export interface PlayerModule<Options = Record<string, unknown>, Player = Player
   /** The default option record; the dispatcher deep-copies it for every player. */
   options: Options;
   create(options: Options): Player;
-  playNext(player: Player, source: { url: string; type: string }): void;
+  /** `recovering`: the episode resolved again after repeated failures, whose failed attempts go on counting. */
+  playNext(player: Player, source: { url: string; type: string; recovering?: boolean }): void;
   seek(player: Player, time: number): void;
   pause(player: Player): void;
   destroy(player: Player): void;
@@ -30,4 +31,6 @@ export interface PlayerModule<Options = Record<string, unknown>, Player = Player
   onPlayStart(player: Player, callback: () => void): void;
   onPlayNext(player: Player, callback: () => void): void;
   onPlayError(player: Player, callback: () => void): void;
+  /** The player gave up on the episode; the callback gets the cause to tell the user. */
+  onPlayFailed(player: Player, callback: (cause: string) => void): void;
 }

@@ -6,6 +6,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { LONG_TITLE_ID } from '../../devservice/catalogue.ts';
 import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { openTitle as openTitleAsCardsDo } from './playWindow.ts';
 
 const SHARE_URL = 'https://share.example.invalid/play';
 let service: DevService;
@@ -30,19 +31,12 @@ afterAll(async () => {
 
 /** Opens a title from the main window: a click on its card of the film home, or the way a card does it. */
 async function openTitle(id: number, via: 'card' | 'store' = 'card'): Promise<Page> {
-  if (via === 'card') {
-    const card = await waitFor(`the card of title ${id}`, () => main.$(`.film-home .card[data-id="${id}"]`), 20000);
-    // the start-up announcement sits over the cards until it is closed
-    const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
-    if (close && (await close.isVisible())) await close.click();
-    await card.click();
-  } else {
-    await main.evaluate((videoId) => {
-      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-      pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
-      (window as any).bridge.send('openPlayWindow');
-    }, id);
-  }
+  if (via === 'store') return openTitleAsCardsDo(app, main, id);
+  const card = await waitFor(`the card of title ${id}`, () => main.$(`.film-home .card[data-id="${id}"]`), 20000);
+  // the start-up announcement sits over the cards until it is closed
+  const close = await main.$('.t-dialog__ctx .t-button:has-text("关闭")');
+  if (close && (await close.isVisible())) await close.click();
+  await card.click();
   const play = await app.page(/^play/);
   await waitFor(`the detail of title ${id}`, async () => {
     const shown = await play.evaluate(() => ({ loading: !!document.querySelector('.play-loading'), title: document.querySelector('.aside-title')?.textContent ?? '' })).catch(() => null);
@@ -144,6 +138,26 @@ describe('the play window', () => {
     // opening it again marks them as queued
     await play.click('.play-entry-download');
     await waitFor('the queued marks', async () => (await texts(play, '.download-dialog-mark')).length === 2, 10000);
+    // readable: full strength and a text size of its own, while the queued episode's name is dimmed
+    const measure = () => play.$$eval('.download-dialog-mark', (nodes) =>
+      nodes.map((node) => {
+        let opacity = 1;
+        for (let at: Element | null = node; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+        const label = node.parentElement!.querySelector('.download-dialog-label')!;
+        return { size: Number.parseFloat(getComputedStyle(node).fontSize), opacity, height: (node as HTMLElement).offsetHeight, label: Number(getComputedStyle(label).opacity) };
+      }),
+    );
+    // the dialog fades in: measured once it has
+    const marks = await waitFor('the dialog to have faded in', async () => {
+      const now = await measure();
+      return now.every((mark) => mark.opacity === 1) ? now : null;
+    }, 5000).catch(measure);
+    for (const mark of marks) {
+      expect(mark.size).toBeGreaterThanOrEqual(14);
+      expect(mark.height).toBeGreaterThanOrEqual(14);
+      expect(mark.opacity).toBe(1);
+      expect(mark.label).toBeLessThan(1);
+    }
     await shot(play, 'play-download-queued');
     await play.keyboard.press('Escape');
   });

@@ -7,9 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { TITLES } from '../../devservice/catalogue.ts';
+import { SWITCH_TITLE_ID, TITLES } from '../../devservice/catalogue.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import {
+  advances,
+  chooseLine,
+  header,
+  openTitle as openPlayWindowTitle,
+  playingTiles,
+  recordToasts,
+  seconds,
+  storedRecord as storedHistory,
+  toastShown,
+  toastsOf,
+  video,
+} from './playWindow.ts';
 
 const TITLE = TITLES[0]; // 高清线路 HLS (24 s), 备用线路 MP4 (10 s), FLV线路 FLV (10 s)
 const DASH_TITLE = TITLES[2]; // DASH线路
@@ -38,53 +51,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Opens a title from the main window the way a card does, and waits for its detail. */
-async function openTitle(id: number): Promise<Page> {
-  await main.evaluate((videoId) => {
-    const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-    pinia._s.get('play').updateConfig({ type: 'film', status: true, data: { info: { id: videoId }, ext: {} } });
-    (window as any).bridge.send('openPlayWindow');
-  }, id);
-  const play = await app.page(/^play/);
-  await waitFor(`the detail of title ${id}`, async () => {
-    const shown = await play.evaluate(() => ({
-      loading: !!document.querySelector('.play-loading'),
-      id: (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$pinia._s.get('play').data.info.id,
-    })).catch(() => null);
-    return shown && !shown.loading && shown.id === id;
-  }, 30000);
-  await play.setViewportSize({ width: 1200, height: 760 }).catch(() => undefined);
-  return play;
-}
-
-const video = (play: Page) =>
-  play.evaluate(() => {
-    const element = document.querySelector<HTMLVideoElement>('#mse video');
-    return element ? { time: element.currentTime, src: element.src, paused: element.paused } : null;
-  });
-
-/** Waits until the video has played past `seconds` of a new source. */
-async function advances(play: Page, what: string, seconds = 1.5): Promise<number> {
-  const shown = await waitFor(`${what} to advance`, async () => {
-    const now = await video(play);
-    return now && !now.paused && now.time > seconds ? now : null;
-  }, 30000);
-  return shown.time;
-}
-
-const header = (play: Page) => play.textContent('.play-header-title');
-
-async function chooseLine(play: Page, line: string) {
-  await play.click('.play-line-menu');
-  await play.click(`.t-dropdown__item:has-text("${line}")`);
-  await waitFor(`the line ${line}`, async () => (await play.textContent('.play-line-menu'))?.includes(line), 10000);
-}
-
-async function storedRecord(id: number) {
-  const answer = await local(app.dataRoot, `/api/v1/history/${id}`);
-  return answer.status === 200 ? ((await answer.json().catch(() => null)) as Record<string, any> | null) : null;
-}
-const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+const openTitle = (id: number) => openPlayWindowTitle(app, main, id);
+const storedRecord = (id: number) => storedHistory(app, id);
 
 describe('playing the reference service\'s episodes', () => {
   it('plays the HLS episode with its barrage, keeps a typed barrage, and writes the history the main window lists', async () => {
@@ -131,18 +99,65 @@ describe('playing the reference service\'s episodes', () => {
     await screenshot(main, 'playback-user-centre-history');
   });
 
-  it('plays the MP4 line and moves to the next episode at the end of a short one', async () => {
+  it('keeps the side panel\'s tab above the playing video, where a click toggles the panel and leaves the video playing', async () => {
+    const play = await app.page(/^play/);
+    // the first episode from its beginning, so no end of an episode comes in between
+    await play.click('.aside-episode:nth-child(1)');
+    await waitFor('the episode to play from its beginning, nothing being resolved', async () => {
+      const now = await video(play);
+      return now && !now.paused && now.time > 1 && now.time < 10 && !(await play.isVisible('.play-parsing'));
+    }, 20000);
+    const tab = (await play.$('.play-aside-tab'))!;
+    const box = (await tab.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    expect(await play.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.play-aside-tab') !== null, at)).toBe(true);
+    const wide = await play.$eval('.play-player', (node) => node.getBoundingClientRect().width);
+    await play.mouse.click(at.x, at.y);
+    try {
+      await waitFor('the side panel to hide', async () => !(await play.isVisible('.play-aside')), 5000);
+      expect(await play.$eval('.play-player', (node) => node.getBoundingClientRect().width)).toBeGreaterThan(wide);
+      const now = (await video(play))!;
+      expect(now.paused).toBe(false);
+      await advances(play, 'the video after the click', now.time + 0.5);
+      await play.mouse.move(at.x - 200, at.y);
+      await screenshot(play, 'playback-side-tab');
+      // the tab sits at the player's new right edge and brings the panel back
+      const back = (await tab.boundingBox())!;
+      await play.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+      await waitFor('the side panel to show', () => play.isVisible('.play-aside'), 5000);
+      expect((await video(play))!.paused).toBe(false);
+    } finally {
+      // the cases after this one use the panel
+      if (!(await play.isVisible('.play-aside'))) await tab.click({ force: true });
+    }
+  });
+
+  it('plays the MP4 line and at the end of an episode starts the next from its beginning, also from the same file', async () => {
     const play = await app.page(/^play/);
     await play.bringToFront();
     await chooseLine(play, '备用线路');
     await waitFor('the MP4 source', async () => (await video(play))?.src.endsWith('/media/video.mp4'), 15000);
     await advances(play, 'the MP4 episode', 1);
     await screenshot(play, 'playback-mp4');
-    // 10 s long: past 5 s it is over
-    await waitFor('the next episode', async () => (await header(play))?.endsWith('第02集'), 20000);
-    expect(await play.$$eval('.aside-episode.playing', (nodes) => nodes.map((node) => node.textContent?.trim()))).toEqual(['第02集']);
+    const episode = Number((await header(play))!.match(/第(\d+)集$/)![1]);
+    const next = `第${String(episode + 1).padStart(2, '0')}集`;
+    // 10 s long: past 5 s it is over. Every episode of this line is the same file: the next one
+    // starts it over instead of letting the old one run out.
+    await waitFor('the next episode', async () => (await header(play))?.endsWith(next), 20000);
+    expect(await playingTiles(play)).toEqual([next]);
+    const restarted = await waitFor('the file to start over', async () => {
+      const now = await video(play);
+      return now && now.time < 3 && !now.paused ? now : null;
+    }, 10000);
+    expect(restarted.src).toMatch(/\/media\/video\.mp4$/);
     await advances(play, 'the next MP4 episode', 1);
-    await screenshot(play, 'playback-mp4-next-episode');
+    // paused, so it does not run on into the one after: its waiting position is written
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.pause());
+    const record = await waitFor('the next episode\'s history', async () => {
+      const stored = await storedRecord(TITLE.id);
+      return stored?.episodeName === next && seconds(stored.currentTime) >= 1 ? stored : null;
+    }, 15000);
+    expect(record).toMatchObject({ playLineName: '备用线路', episodeNid: TITLE.id * 1000 + episode + 1, duration: '00:00:10' });
   });
 
   it('plays the FLV line', async () => {
@@ -160,6 +175,65 @@ describe('playing the reference service\'s episodes', () => {
     await advances(play, 'the DASH episode', 1);
     expect((await video(play))!.src).toMatch(/^blob:/);
     await screenshot(play, 'playback-dash');
+  });
+});
+
+describe('moving between episodes', () => {
+  const SWITCH_NID = (n: number) => SWITCH_TITLE_ID * 1000 + n;
+
+  it('at the end of an episode of the line with a file per episode plays the next file, and at the last says so once', async () => {
+    const play = await openTitle(SWITCH_TITLE_ID);
+    await chooseLine(play, '分集线路');
+    await play.click('.aside-episode:nth-child(1)');
+    await recordToasts(play);
+    await waitFor('the first file', async () => (await video(play))?.src.endsWith('/media/episodes/1.mp4'), 15000);
+    await advances(play, 'the first episode', 0.5);
+    // 8 s long: past 3 s it is over
+    await waitFor('the second file', async () => (await video(play))?.src.endsWith('/media/episodes/2.mp4'), 20000);
+    expect(await header(play)).toMatch(/第02集$/);
+    await advances(play, 'the second episode', 1);
+    await screenshot(play, 'playback-mp4-next-episode');
+    // held a moment, so it does not run on into the third before its waiting position is written
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.pause());
+    const record = await waitFor('the second episode\'s history', async () => {
+      const stored = await storedRecord(SWITCH_TITLE_ID);
+      return stored?.episodeNid === SWITCH_NID(2) && seconds(stored.currentTime) >= 1 ? stored : null;
+    }, 15000);
+    expect(record).toMatchObject({ playLineName: '分集线路', episodeName: '第02集', duration: '00:00:08' });
+    await play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.play());
+
+    await waitFor('the third file', async () => (await video(play))?.src.endsWith('/media/episodes/3.mp4'), 20000);
+    await toastShown(play, '已经是最后一集了');
+    // the last one plays on to its end without a second word
+    await waitFor('the last episode to end', () => play.evaluate(() => document.querySelector<HTMLVideoElement>('#mse video')!.ended), 20000);
+    expect((await toastsOf(play)).filter((text) => text === '已经是最后一集了')).toHaveLength(1);
+  });
+
+  it('starts the playing episode over when its tile is clicked, and another episode of the same file too', async () => {
+    const play = await openTitle(SWITCH_TITLE_ID);
+    await chooseLine(play, '同址线路');
+    await play.click('.aside-episode:nth-child(1)');
+    await waitFor('the first episode', async () => (await header(play))?.endsWith('第01集'), 10000);
+    await advances(play, 'the first episode', 2);
+    const startsOver = (what: string) =>
+      waitFor(what, async () => {
+        const now = await video(play);
+        return now && now.time < 1.5 && !now.paused ? now : null;
+      }, 10000);
+
+    await play.click('.aside-episode:nth-child(1)');
+    await startsOver('the episode to start over');
+    await advances(play, 'the episode played again', 2);
+
+    await play.click('.aside-episode:nth-child(3)');
+    await waitFor('the third episode', async () => (await header(play))?.endsWith('第03集'), 10000);
+    expect((await startsOver('the third episode from its beginning')).src).toMatch(/\/media\/video\.mp4$/);
+    await advances(play, 'the third episode', 1);
+    const record = await waitFor('the third episode\'s history', async () => {
+      const stored = await storedRecord(SWITCH_TITLE_ID);
+      return stored?.episodeNid === SWITCH_NID(3) ? stored : null;
+    }, 15000);
+    expect(record).toMatchObject({ playLineName: '同址线路', episodeName: '第03集' });
   });
 });
 

@@ -106,9 +106,13 @@ describe('the play page with a title from the reference service', () => {
     expect(texts('.aside-range-tab.active')).toEqual(['51-100集']);
     await chooseInMenu(page, 1, '101-120集');
     expect(texts('.aside-episode')).toHaveLength(20);
-    // the range stays when the line changes
+    // a line that has no episode in the chosen range shows its first one
     await chooseInMenu(page, 0, '十号线路');
     expect(body().querySelector('.aside-ranges')).toBeNull();
+    expect(texts('.aside-episode')).toHaveLength(12);
+    await chooseInMenu(page, 0, '长篇线路');
+    expect(texts('.aside-range-tab.active')).toEqual(['1-50集']);
+    expect(texts('.aside-episode')[0]).toBe('第01集');
   });
 
   it('gives 50 episodes no tabs and 51 the tabs 1-50 and 51-51; a title without score or kind', async () => {

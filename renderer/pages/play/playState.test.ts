@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { episodeRanges, episodesInRange, rangeScrollOffset, shareParams, sortPlayLines, type PlayData } from './playState.ts';
+import { episodeRanges, episodesInRange, fitRange, rangeScrollOffset, shareParams, sortPlayLines, type PlayData } from './playState.ts';
 import { safeBlurb } from './safeHtml.ts';
 
 const lines = (sorts: Array<[string, number | string]>): PlayData =>
@@ -27,6 +27,16 @@ describe('episode ranges', () => {
     [120, ['1-50', '51-100', '101-120']],
   ])('%i episodes', (count, expected) => {
     expect(episodeRanges(count)).toEqual(expected);
+  });
+
+  it.each([
+    ['51-100', 120, '51-100', 'kept while the line has it'],
+    ['51-100', 12, '1-50', 'a short line: its only view'],
+    ['101-120', 60, '1-50', 'beyond the line: its first range'],
+    ['101-120', 110, '101-110', 'the line\'s range that starts there'],
+    ['1-50', 0, '1-50', 'no episodes'],
+  ])('after a line switch %s on %i episodes gives %s (%s)', (range, count, expected) => {
+    expect(fitRange(range, count)).toBe(expected);
   });
 
   it('shows the positions of the chosen range, inclusive', () => {

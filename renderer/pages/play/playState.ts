@@ -100,6 +100,19 @@ export function episodeRanges(count: number): string[] {
   return ranges;
 }
 
+/**
+ * The range to show once the line has `count` episodes: the one chosen, while the line has it; else
+ * the line's range that starts where the chosen one did; else (the chosen one begins beyond the
+ * line) the first range.
+ */
+export function fitRange(range: string, count: number): string {
+  const ranges = episodeRanges(count);
+  if (ranges.length === 0) return `1-${RANGE_SIZE}`;
+  if (ranges.includes(range)) return range;
+  const first = range.split('-')[0];
+  return ranges.find((candidate) => candidate.split('-')[0] === first) ?? ranges[0];
+}
+
 /** The episodes from the first to the last position (1-based, inclusive) of a range text. */
 export function episodesInRange<T>(episodes: T[], range: string): T[] {
   const [first, last] = range.split('-').map((part) => Number.parseInt(part, 10));

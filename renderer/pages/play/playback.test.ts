@@ -402,6 +402,25 @@ describe('the end of an episode', () => {
   });
 });
 
+describe('the end skip longer than the episode', () => {
+  it('resuming the last episode says "已经是最后一集了" once, though the player reports positions before it starts', async () => {
+    const { page, video } = await openTitle({
+      record: { playLineName: '高清线路', episodeNid: nid(12), episodeName: '第12集', currentTime: '00:00:05' },
+      skip: { enableSkip: true, skipTimeInStart: 0, skipTimeInEnd: 30 },
+    });
+    expect(marked().playing).toEqual(['第12集']);
+    // the browser's order: length known, the stored position put in place, then the start
+    video.canPlay(10);
+    video.at(5, 10);
+    await settle(page);
+    await video.start();
+    video.at(5.3, 10);
+    video.at(5.6, 10);
+    await settle(page);
+    expect(page.toasts).toEqual([['success', '已经是最后一集了']]);
+  });
+});
+
 describe('the player\'s error notification', () => {
   it('resolves the same episode again with n = 1, without a watchdog or a new barrage list', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
@@ -417,6 +436,30 @@ describe('the player\'s error notification', () => {
     expect(barrages()).toHaveLength(lists);
     vi.advanceTimersByTime(21000);
     expect(page.toasts).toHaveLength(1);
+  });
+});
+
+describe('the player giving up', () => {
+  it('says why, and the start watchdog says nothing after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const { page } = await openTitle();
+    publicListener.playFailed!('播放列表请求失败 (HTTP 404)');
+    expect(page.toasts).toEqual([['error', '播放失败: 播放列表请求失败 (HTTP 404),请更换线路']]);
+    vi.advanceTimersByTime(21000);
+    expect(page.toasts).toHaveLength(1);
+  });
+
+  it('hands the address resolved again at the error notification over as a recovery, so the failed attempts go on counting', async () => {
+    const { page, art, video } = await openTitle();
+    video.canPlay();
+    await video.start();
+    const handed = vi.spyOn(await import('../../player/adapter.ts'), 'playNext');
+    art().emit('error', new Error('failed'), 5);
+    await settle(page);
+    expect(handed.mock.calls.map(([, source]) => source)).toEqual([{ url: expect.stringMatching(/\/media\/hls\/master\.m3u8$/), type: 'customHls', recovering: true }]);
+    clickEpisode(2);
+    await settle(page);
+    expect(handed.mock.calls.at(-1)![1]).not.toHaveProperty('recovering');
   });
 });
 
@@ -524,6 +567,19 @@ describe('the watch history', () => {
     clickClose();
     await until(() => page.bridge.sends.some(([channel, control]) => channel === 'win:invoke' && control === 'close'), 3000);
     expect((await stored())?.currentTime).toBe('00:00:21');
+  });
+
+  it('writes the episode still playing with its own position when the window closes right after another is chosen', async () => {
+    const { page, video } = await playingAt10();
+    video.at(12, 1440);
+    clickEpisode(2);
+    await settle(page);
+    // the second episode is handed over; the old one's last updates still come in
+    expect(marked().playing).toEqual(['第02集']);
+    video.at(12.5, 1440);
+    page.bridge.emit('destroy-playerWindow');
+    await until(async () => (await stored())?.currentTime === '00:00:12', 2000);
+    expect(await stored()).toMatchObject({ episodeNid: nid(1), episodeName: '第01集', currentTime: '00:00:12' });
   });
 
   it('writes no position at the close before the player has started the episode', async () => {

@@ -8,6 +8,7 @@ import {
   playerCreate,
   playerDestroy,
   playerErrorNotify,
+  playerFailNotify,
   playerNext,
   playerNextNotify,
   playerSeek,
@@ -25,7 +26,7 @@ import { logger } from '../../utils/logger.ts';
 import { toast } from '../../utils/toast.ts';
 import type { HistoryRecord } from '@common/records.ts';
 import { loadDetail } from './detail.ts';
-import type { PlayDriver, PlayEpisode, PlayPageState } from './playState.ts';
+import { fitRange, type PlayDriver, type PlayEpisode, type PlayPageState } from './playState.ts';
 import { createThrottle } from './throttle.ts';
 import { formatTime, timeToInt } from './timeText.ts';
 import { RESOLVED_MARK } from './resolvedMark.ts';
@@ -45,7 +46,18 @@ export const MESSAGES = {
   last: '已经是最后一集了',
   first: '已经是第一集了',
   noEpisode: '该影片暂无可播放的剧集',
+  /** The player gave up on the episode; `cause` says what failed. */
+  failed: (cause: string) => `播放失败: ${cause},请更换线路`,
 } as const;
+
+/** A position offered to the history writer, with the line and episode it is a position of. */
+interface HistoryOffer {
+  duration: number;
+  currentTime: number;
+  line: string;
+  nid: number;
+  name: string;
+}
 
 export interface ResolvedEpisode {
   url: string;
@@ -106,15 +118,17 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   let closing = false;
   /** The write the history writer made last, for the close control to wait on. */
   let lastWrite: Promise<unknown> | null = null;
-  const history = createThrottle<{ duration: number; currentTime: number }>((offer) => {
+  // An offer names the line and episode whose position it carries: one still waiting when the
+  // user moves on (or closes the window right after) is written for the episode it belongs to.
+  const history = createThrottle<HistoryOffer>((offer) => {
     const info = state.info.value;
     const record: HistoryRecord = {
       videoId: Number(info.id),
       videoName: info.name ?? '',
       videoPic: info.pic ?? '',
-      playLineName: active.currentLine,
-      episodeNid: active.currentPlayEpisodeNid,
-      episodeName: active.currentPlayEpisode,
+      playLineName: offer.line,
+      episodeNid: offer.nid,
+      episodeName: offer.name,
       duration: formatTime(offer.duration),
       currentTime: formatTime(offer.currentTime),
       isSynced: 0,
@@ -129,7 +143,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
 
   function throttleAddHistory(duration: number, currentTime: number): void {
     if (!duration || !currentTime || !Number.isFinite(duration)) return;
-    history.offer({ duration, currentTime });
+    history.offer({ duration, currentTime, line: active.currentLine, nid: active.currentPlayEpisodeNid, name: active.currentPlayEpisode });
   }
 
   /**
@@ -231,7 +245,9 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   const playPrev = () => playAt(-1);
 
   function onTimeUpdate({ currentTime, duration }: TimeReport): void {
-    if (tmp.isSwitchingNext) return;
+    // Until the player reports the start of its new source, its updates are of the one before or
+    // of a source still being positioned: neither is the episode now marked as playing.
+    if (tmp.isSwitchingNext || !startedSinceSource) return;
     throttleAddHistory(duration, currentTime);
     if (!duration) return;
     const ending = currentTime > duration - END_MARGIN_S || (skipConfig.enableSkip && currentTime > duration - skipConfig.skipTimeInEnd);
@@ -258,13 +274,20 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   }
 
   async function onError(): Promise<void> {
+    // The player is failing, not slow: what it says from here on replaces the watchdog's guess.
+    clearWatchdog();
     toast.error(MESSAGES.reload);
     const resolved = await getEpisodeUrl(active.currentPlayEpisodeNid, 1);
     if (!resolved) return;
     await queueSwitch(async (handle) => {
       startedSinceSource = false;
-      await playerNext(handle, mode(), { url: resolved.url, mediaType: resolved.type });
+      await playerNext(handle, mode(), { url: resolved.url, mediaType: resolved.type, recovering: true });
     });
+  }
+
+  function onFailed(cause: string): void {
+    clearWatchdog();
+    toast.error(MESSAGES.failed(cause));
   }
 
   async function createPlayer(url: string, mediaType: string): Promise<PlayerHandle> {
@@ -274,6 +297,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     await playerStartNotify(handle, mode(), onStart);
     await playerNextNotify(handle, mode(), () => void playNext().catch(failed('next episode')));
     await playerErrorNotify(handle, mode(), () => void onError().catch(failed('reload')));
+    await playerFailNotify(handle, mode(), onFailed);
     return handle;
   }
 
@@ -334,6 +358,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     async switchLine(line) {
       active.currentLine = line;
       const episodes = state.season.value[line]?.seasons ?? [];
+      state.currentRange.value = fitRange(state.currentRange.value, episodes.length);
       const target =
         episodes.find((item) => item.nid === active.currentPlayEpisodeNid) ??
         episodes.find((item) => item.name === active.currentPlayEpisode) ??
