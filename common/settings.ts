@@ -20,6 +20,7 @@ export const NO_ADDRESSES: Readonly<SettingAddresses> = Object.freeze({ webdavUr
 /** The program's own version: stored settings are brought up to it, and an import writes it. */
 export const PROGRAM_VERSION = '1.0.41';
 
+/** The default of the setting `ua`. */
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0';
 
