@@ -2,6 +2,7 @@
 // routes and the page clients both take their types from here.
 import type { DownloadTask, HistoryRecord, SettingRow } from './records.ts';
 import type { RemoteCallAnswer } from './remoteCall.ts';
+import type { SettingsObject, SetupSettings } from './settings.ts';
 
 /** The envelope of the routes that answer {code, msg}; `code` is 200 on success. */
 export interface LocalEnvelope<T = undefined> {
@@ -10,19 +11,8 @@ export interface LocalEnvelope<T = undefined> {
   data?: T;
 }
 
-/** The start-up settings every window reads first. */
-export interface SetupSettings {
-  agreementMask: boolean;
-  theme: 'light' | 'dark' | 'auto' | (string & {});
-  playerMode: { type: string; external: string };
-  webdev: { sync: boolean; data: { url: string; username: string; password: string } };
-  barrage: Record<string, unknown>;
-  timeout: number;
-  debug: boolean;
-}
-
-/** The settings as one object: key → value. */
-export type SettingsObject = Record<string, any>;
+// The setting routes' types are the settings contract's.
+export type { SettingsObject, SetupSettings } from './settings.ts';
 
 export type HistoryGroupTitle = '今天' | '昨天' | '一周内' | '更早';
 

@@ -2,6 +2,7 @@
 // and route; asking again for an open kind brings it forward and reloads it.
 import { log } from './ground/logger.ts';
 import type { Rectangle, Shell, ShellWindow, WindowOptions } from './shell/types.ts';
+import { missingWindowPosition, type WindowBounds, type WindowPositionSetting } from '../common/settings.ts';
 
 export type WindowKind = 'main' | 'play' | 'update' | 'login';
 
@@ -13,20 +14,10 @@ export interface SettingAccess {
   set(key: string, value: unknown): void;
 }
 
-export interface SavedBounds {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-}
+export type SavedBounds = WindowBounds;
 
 /** Value of the setting `windowPosition`. */
-export interface WindowPositionRecord {
-  status: boolean;
-  position_main?: SavedBounds;
-  position_play?: SavedBounds;
-  [member: string]: unknown;
-}
+export type WindowPositionRecord = WindowPositionSetting;
 
 export interface WindowManagerDeps {
   shell: Shell;
@@ -37,11 +28,8 @@ export interface WindowManagerDeps {
   onCreated?: (win: ShellWindow) => void;
 }
 
-const DEFAULT_POSITION: WindowPositionRecord = {
-  status: false,
-  position_main: { width: 1000, height: 640 },
-  position_play: { width: 1000, height: 640 },
-};
+// A missing or empty row takes this record, not the stored default (common/settings.ts says why).
+const DEFAULT_POSITION: WindowPositionRecord = missingWindowPosition();
 
 const ROUTES: Record<WindowKind, string> = { main: '', play: 'play', update: 'update', login: 'login' };
 

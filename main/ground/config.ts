@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { resourcesDir } from './paths.ts';
 import { APP_ORIGIN, LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
+import { BUILT_IN_ADDRESSES, type SettingAddresses } from '../../common/settings.ts';
 
 // Every value the program needs from outside lives here. Each is read when asked for, so a test
 // or the demo can set the environment before calling.
@@ -109,19 +110,26 @@ export function codeHostingHost(): string {
   return env('VEMORA_CODE_HOST') ?? 'github.com';
 }
 
+// The built-in addresses live with the settings' defaults, which the pages read too.
+
 /** Public TV-guide service (root path). */
 export function defaultIptvEpg(): string {
-  return env('VEMORA_DEFAULT_EPG') ?? 'https://epg.112114.xyz/';
+  return env('VEMORA_DEFAULT_EPG') ?? BUILT_IN_ADDRESSES.epgUrl;
 }
 
 /** Public channel-logo service. */
 export function defaultIptvLogo(): string {
-  return env('VEMORA_DEFAULT_LOGO') ?? 'https://epg.112114.xyz/logo/';
+  return env('VEMORA_DEFAULT_LOGO') ?? BUILT_IN_ADDRESSES.logoUrl;
 }
 
 /** Public WebDAV service offered as the backup target. */
 export function defaultWebdavUrl(): string {
-  return env('VEMORA_DEFAULT_WEBDAV') ?? 'https://dav.jianguoyun.com/dav/';
+  return env('VEMORA_DEFAULT_WEBDAV') ?? BUILT_IN_ADDRESSES.webdavUrl;
+}
+
+/** The three addresses the settings' defaults point at, as configured now. */
+export function settingAddresses(): SettingAddresses {
+  return { webdavUrl: defaultWebdavUrl(), epgUrl: defaultIptvEpg(), logoUrl: defaultIptvLogo() };
 }
 
 /** Base of the links the play page's share popup shows ("<base>?<params>"); none by default. */

@@ -1,13 +1,12 @@
 import { log } from '../../ground/logger.ts';
+import { PROGRAM_VERSION } from '../../../common/settings.ts';
 import { defaultWebdavUrl } from './defaults.ts';
 import { newUuid } from './ids.ts';
 import { doc, jsonCopy, mutate } from './store.ts';
 
-/**
- * The program's own version, the one stored settings are compared against. It is of a newer, separate
- * numbering than the steps below ("3.3.x"), so a database migrated to "3.3.7" never runs a step again.
- */
-export const PROGRAM_VERSION = '1.0.41';
+// The program's own version is of a newer, separate numbering than the steps below ("3.3.x"), so a
+// database migrated to "3.3.7" never runs a step again.
+export { PROGRAM_VERSION };
 
 type Row = { key: string; value: unknown; id: string };
 

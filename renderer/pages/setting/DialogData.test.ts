@@ -19,6 +19,7 @@ import tvboxList from './fixtures/tvbox.json';
 import ownList from './fixtures/own.json';
 import mixedText from './fixtures/tvbox-mixed.json5?raw';
 import { setLocalApiBase } from '@/utils/localServer.ts';
+import { SETTING_KEYS, settingDefaults } from '@common/settings.ts';
 
 const server = useLocalServer();
 const BUILT_IN_DAV = 'https://dav.built-in.example/dav/';
@@ -93,7 +94,7 @@ afterEach(() => {
 async function open(bridge: FakeHandlers = {}, webdev?: unknown): Promise<MountedPage> {
   return mountPage(DialogData, {
     server,
-    bridge: { 'http-cache-size': () => 3 * MB, 'http-cache-clear': () => undefined, ...bridge },
+    bridge: { 'http-cache-size': () => 3 * MB, 'http-cache-clear': () => undefined, 'get-app-config': () => ({ webdavUrl: BUILT_IN_DAV, epgUrl: '', logoUrl: '', shareUrl: '', testStreams: [] }), ...bridge },
     mount: {
       props: { visible: true, webdev: webdev ?? { webdev: { sync: false, data: { url: BUILT_IN_DAV, username: '', password: '' } } } },
       attachTo: document.body,
@@ -362,6 +363,22 @@ describe('import', () => {
     expect(await settingValue('theme')).toBe('dark');
     expect(await settingValue('webdev')).toEqual((initial!.tbl_setting as Array<{ key: string; value: unknown }>).find((row) => row.key === 'webdev')!.value);
     expect(await settingValue('windowPosition')).toMatchObject({ status: true });
+  });
+
+  it('settings neither the file nor the table holds take the stored defaults, with the configured addresses', async () => {
+    const addresses = { webdavUrl: BUILT_IN_DAV, epgUrl: 'https://guide.configured.example/', logoUrl: 'https://guide.configured.example/logo/' };
+    await server.call('DELETE', '/api/v1/db/clear', ['setting']);
+    const page = await open({ 'get-app-config': () => ({ ...addresses, shareUrl: '', testStreams: [] }) });
+    await openPanel('import');
+    await type('.import-url', serve('/few.json', { tbl_setting: [{ key: 'theme', value: 'dark' }] }));
+    await confirmed(page, '.import-confirm', '原始数据将被清除');
+    expect(page.toasts.map(([kind]) => kind)).toEqual(['success']);
+    const settings = Object.fromEntries((await dbState()).tbl_setting.map((row: any) => [row.key, row.value]));
+    const defaults = settingDefaults(addresses);
+    // what the import's own conversion writes, and the one key the file carries
+    const written = ['theme', 'version', 'windowPosition', 'webdev', 'lang', 'defaultViewCasual', 'barrage', 'playerMode', 'snifferMode', 'timeout', 'ai', 'defaultFilterType', 'debug'];
+    for (const key of SETTING_KEYS.filter((key) => !written.includes(key))) expect(settings[key], key).toEqual(defaults[key]);
+    expect(Object.keys(settings).sort()).toEqual([...SETTING_KEYS].sort());
   });
 
   it.each([

@@ -2,13 +2,14 @@
 // source-list forms of the one-click configuration, older export shapes, and settings rows
 // brought to today's keys. Pure functions: fetching and posting belong to the data dialog.
 import md5 from 'blueimp-md5';
+import { PROGRAM_VERSION } from '@common/settings.ts';
 
 /** The eight tables of an import, in their order. */
 export const IMPORT_TABLES = ['tbl_site', 'tbl_iptv', 'tbl_channel', 'tbl_analyze', 'tbl_drive', 'tbl_history', 'tbl_star', 'tbl_setting'] as const;
 export type ImportTable = (typeof IMPORT_TABLES)[number];
 
 /** The program version imported settings end with. */
-export const SETTINGS_VERSION = '1.0.41';
+export const SETTINGS_VERSION = PROGRAM_VERSION;
 
 type Row = Record<string, any>;
 export type ImportObject = Record<string, any>;

@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia';
+import { NO_ADDRESSES, settingDefaults, type BarrageSetting, type PlayerModeSetting, type SnifferModeSetting } from '@common/settings.ts';
 
 export interface PlaySetting {
-  playerMode: { type: string; external: string };
+  playerMode: PlayerModeSetting;
   skipConfig: { skipTimeInStart: number; skipTimeInEnd: number; enableSkip: boolean };
-  barrage: { url: string; key: string; support: string[]; start: string; mode: string; color: string; content: string };
-  /** How pages are sniffed for streams: the sniffer's kind and, for a custom one, its address. */
-  snifferMode: { type: string; url: string };
+  barrage: BarrageSetting;
+  snifferMode: SnifferModeSetting;
 }
 
 export interface PlayState {
@@ -15,15 +15,18 @@ export interface PlayState {
   data: { info: Record<string, any>; ext: Record<string, any> };
 }
 
-/** Default play state. */
+const stored = settingDefaults(NO_ADDRESSES);
+
+/** Default play state; the members that are settings start at the settings' defaults. */
 export const PLAY_CONFIG: PlayState = {
   type: '',
   status: false,
   setting: {
-    playerMode: { type: 'artplayer', external: '' },
+    playerMode: stored.playerMode,
     skipConfig: { skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: false },
-    barrage: { url: '', key: '', support: [], start: '', mode: '', color: '', content: '' },
-    snifferMode: { type: 'pie', url: '' },
+    // The store keeps the line names as a list from the start; only a fresh table holds "".
+    barrage: { ...stored.barrage, support: [] },
+    snifferMode: stored.snifferMode,
   },
   data: { info: {}, ext: {} },
 };

@@ -3,13 +3,11 @@ import { fetchSettingList, updateSetting } from '@/api/setting.ts';
 import { getBridge } from '@/utils/bridge.ts';
 import { logger } from '@/utils/logger.ts';
 import { setTimeoutSource } from '@/utils/session.ts';
+import { NO_ADDRESSES, settingDefaults, type WebdevSetting } from '@common/settings.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'auto';
 
-export interface WebdevConfig {
-  sync: boolean;
-  data: { url: string; username: string; password: string };
-}
+export type WebdevConfig = WebdevSetting;
 
 export interface SettingState {
   mode: ThemeMode | string;
@@ -21,14 +19,18 @@ export interface SettingState {
   webdev: WebdevConfig;
 }
 
-/** Default system settings. */
+// No address before the stored settings arrive: the page has not asked the main process for one.
+const stored = settingDefaults(NO_ADDRESSES);
+
+/** Default system settings; the members that are settings start at the settings' defaults. */
 export const SYSTEM_CONFIG: SettingState = {
+  // The store's own mode until the root component reads the stored theme at start.
   mode: 'light',
   brandTheme: '#85d46e',
   sysConfigSwitch: 'configBase',
-  timeout: 5000,
-  downloadPath: '',
-  webdev: { sync: false, data: { url: '', username: '', password: '' } },
+  timeout: stored.timeout,
+  downloadPath: stored.downloadPath,
+  webdev: stored.webdev,
 };
 
 const prefersDark = (): boolean =>

@@ -4,9 +4,7 @@ import type { SettingRow } from '../../../../common/records.ts';
 import { checkedBody, settingChangesBody, settingDefaultBody, settingRowBody } from '../schemas.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute, SettingsObject, SetupSettings } from '../../../../common/localApi.ts';
-
-/** The start-up settings every window reads first, in this order. */
-const SETUP_KEYS = ['agreementMask', 'theme', 'playerMode', 'webdev', 'barrage', 'timeout', 'debug'] as const;
+import { SETUP_KEYS } from '../../../../common/settings.ts';
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

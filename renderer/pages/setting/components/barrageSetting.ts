@@ -1,17 +1,8 @@
 // The barrage setting record the barrage dialog edits.
 import { toRaw } from 'vue';
+import type { BarrageSetting, SettingValues } from '@common/settings.ts';
 
-export interface BarrageSetting {
-  url: string;
-  key: string;
-  /** Line names. */
-  support: string[];
-  /** Positions of the four values in one entry of the service's answer, counted from 0. */
-  start: string;
-  color: string;
-  mode: string;
-  content: string;
-}
+export type { BarrageSetting };
 
 export const emptyBarrage = (): BarrageSetting => ({ url: '', key: '', support: [], start: '', color: '', mode: '', content: '' });
 
@@ -25,7 +16,7 @@ export function splitLines(values: unknown): string[] {
 }
 
 /** A plain copy with every field present, whatever an older store held. */
-export function barrageCopy(record: Partial<BarrageSetting> | null | undefined): BarrageSetting {
+export function barrageCopy(record: Partial<SettingValues['barrage']> | null | undefined): BarrageSetting {
   const source = { ...emptyBarrage(), ...toRaw(record ?? {}) };
   return {
     url: text(source.url),

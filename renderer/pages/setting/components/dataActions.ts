@@ -7,7 +7,7 @@ import { logger } from '@/utils/logger.ts';
 import { toast } from '@/utils/toast.ts';
 import { commonDelImportData, convertSourceList, ImportProblem, type ImportObject, type SourceForm } from '../importConversion.ts';
 import { DataFailure, desktopFailure, fetchText, localCall, parseJsonText, parseSourceList, problem } from './dataClient.ts';
-import { startingSettings } from './settingsForm.ts';
+import { settingDefaults } from '@common/settings.ts';
 
 /** The export ticks, in the order they are sent. */
 export const EXPORT_NAMES = ['site', 'iptv', 'channel', 'analyze', 'drive', 'history', 'star', 'setting'] as const;
@@ -97,7 +97,9 @@ async function importObject(object: unknown, webdavUrl: string): Promise<string>
   // Settings keys the import does not carry keep their stored value.
   const carriesSettings = Object.hasOwn(object, 'tbl_setting') || Object.hasOwn(object, 'setting');
   const present = carriesSettings ? (await localCall('POST /api/v1/db/export', { body: ['setting'] })).tbl_setting : undefined;
-  const data = commonDelImportData(object, webdavUrl, present ? { rows: present as Array<Record<string, unknown>>, defaults: startingSettings() } : undefined);
+  // a key held by neither takes what a fresh database stores, with the configured addresses
+  const stored = present ? { rows: present as Array<Record<string, unknown>>, defaults: settingDefaults(await getBridge().invoke('get-app-config')) } : undefined;
+  const data = commonDelImportData(object, webdavUrl, stored);
   if (Object.keys(data).length === 0) throw problem('noTables');
   await localCall('POST /api/v1/db/init', { body: data });
   refreshEmitter(Object.keys(data));

@@ -6,14 +6,15 @@ import { useSettingStore } from '../../../store/modules/setting.ts';
 import { usePlayStore } from '../../../store/modules/play.ts';
 import { emitter, type PageEvent } from '../../../utils/emitter.ts';
 import { logger } from '../../../utils/logger.ts';
+import { BUILT_IN_ADDRESSES, NO_ADDRESSES, settingDefaults, type SettingsObject } from '@common/settings.ts';
 
-export type SettingsObject = Record<string, any>;
+export type { SettingsObject };
 
 /** The least time-out the local clients take, whatever is stored. */
 export const MIN_TIMEOUT = 1000;
 /** The largest time-out stored. */
 export const MAX_TIMEOUT = 60000;
-const DEFAULT_TIMEOUT = 5000;
+const DEFAULT_TIMEOUT = settingDefaults(NO_ADDRESSES).timeout;
 
 /** The time-out as stored: a whole number of milliseconds in 1000–60000 (5000 for what is no number). */
 export function boundedTimeout(value: unknown): number {
@@ -22,44 +23,14 @@ export function boundedTimeout(value: unknown): number {
   return Math.min(MAX_TIMEOUT, Math.max(MIN_TIMEOUT, Math.round(number)));
 }
 
-/** What the form holds until the list has arrived: every key, with the values of a fresh install. */
+/**
+ * What the form holds until the list has arrived: every key, at the settings' defaults with the
+ * built-in addresses (the page has not asked for the configured ones, and this object is never
+ * written), except `ua`, which starts empty: the form names no user agent before it has read the
+ * stored one.
+ */
 export function startingSettings(): SettingsObject {
-  return {
-    version: '1.0.0',
-    theme: 'auto',
-    lang: 'zh_CN',
-    defaultHot: 'kylive',
-    defaultSearchRecommend: 'site',
-    defaultSearchType: 'site',
-    defaultViewCasual: '',
-    defaultDanMuKu: '',
-    defaultIptvEpg: 'https://epg.112114.xyz/',
-    defaultIptvLogo: '',
-    iptvSkipIpv6: true,
-    iptvThumbnail: false,
-    iptvStatus: false,
-    defaultSite: null,
-    defaultIptv: null,
-    defaultAnalyze: null,
-    analyzeFlag: [],
-    defaultDrive: '',
-    softSolution: false,
-    agreementMask: false,
-    recordShortcut: '',
-    selfBoot: false,
-    hardwareAcceleration: true,
-    ua: '',
-    playerMode: { type: 'artplayer', external: '' },
-    snifferMode: { type: 'pie', url: '' },
-    timeout: 5000,
-    webdev: { sync: false, data: { url: '', username: '', password: '' } },
-    downloadPath: '',
-    barrage: { url: '', key: '', support: [], start: '', mode: '', color: '', content: '' },
-    windowPosition: { status: false, position_main: { width: 1000, height: 640 }, position_play: { width: 875, height: 550 } },
-    ai: { server: '', key: '', model: '' },
-    defaultFilterType: 'off',
-    debug: false,
-  };
+  return { ...settingDefaults(BUILT_IN_ADDRESSES), ua: '' };
 }
 
 /** Keys whose change tells other pages to reload their configuration. */
