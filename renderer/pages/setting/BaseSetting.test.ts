@@ -352,6 +352,25 @@ describe('what the data dialog stores, the form keeps', () => {
   });
 });
 
+describe('a change while the form reads the settings again', () => {
+  const DAV = { sync: true, data: { url: 'https://dav.beside.example/', username: 'me', password: 'secret' } };
+
+  it('is written over what was stored beside the form, not with the stale copy', async () => {
+    await mountForm();
+    await loaded();
+    await putSettings({ webdev: DAV, defaultSite: 'site-2' });
+    const vm = wrapper!.vm as unknown as { reload(): Promise<void>; form: Record<string, any> };
+    const reading = vm.reload();
+    await wrapper!.find('.theme-dark').trigger('click');
+    await reading;
+    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    expect(settings.webdev).toEqual(DAV);
+    expect(settings.defaultSite).toBe('site-2');
+    expect(vm.form.theme).toBe('dark');
+    expect(vm.form.webdev).toEqual(DAV);
+  });
+});
+
 describe('the data-management dialog in the form', () => {
   it('is mounted closed, is not measured, and gets the built-in WebDAV address with empty credentials', async () => {
     await mountForm('linux', { 'get-app-config': () => ({ webdavUrl: 'https://dav.built-in.example/', epgUrl: '', logoUrl: '', shareUrl: '', testStreams: [] }) });

@@ -74,6 +74,8 @@ export function useSettingsForm(): SettingsForm {
   let taken: SettingsObject | null = null;
   // The last object written (or read again): the same object again needs no write.
   let lastWritten = '';
+  // While the list is read again, changes go to the stores but wait to be written.
+  let reloading = 0;
 
   async function getData() {
     loading.value = true;
@@ -94,17 +96,37 @@ export function useSettingsForm(): SettingsForm {
 
   async function reload() {
     if (!loaded.value) return getData();
-    // the form's own writes queued before the outside change land first
-    await writes;
+    // What the user changes while the list is read again is written over the new list, not
+    // with the stale object beside it (which would undo what was stored outside the form).
+    const before = copy(form.value);
+    reloading += 1;
+    let list: SettingsObject | undefined;
     try {
-      const list = await fetchSettingList();
+      // the form's own writes queued before the outside change land first
+      await writes;
+      list = await fetchSettingList();
       if (!list || typeof list !== 'object' || Array.isArray(list)) throw new Error('the settings list is not an object');
-      taken = list;
-      lastWritten = JSON.stringify(list);
-      form.value = list;
     } catch (error) {
+      list = undefined;
       logger.error('[setting] reading the settings list again failed', error);
+    } finally {
+      reloading -= 1;
     }
+    const changed = Object.keys(form.value).filter((key) => JSON.stringify(form.value[key]) !== JSON.stringify(before[key]));
+    if (!list) {
+      // the list could not be read: the changes held back are written as they are
+      if (changed.length > 0) save(form.value);
+      return;
+    }
+    lastWritten = JSON.stringify(list);
+    if (changed.length === 0) {
+      taken = list;
+      form.value = list;
+      return;
+    }
+    const merged: SettingsObject = { ...list };
+    for (const key of changed) merged[key] = copy(form.value[key]);
+    form.value = merged;
   }
 
   function toStores(settings: SettingsObject) {
@@ -138,8 +160,8 @@ export function useSettingsForm(): SettingsForm {
     form,
     (settings) => {
       if (!loaded.value) return;
-      if (taken !== null && toRaw(settings) === taken) {
-        taken = null;
+      if (reloading > 0 || (taken !== null && toRaw(settings) === taken)) {
+        if (reloading === 0) taken = null;
         toStores(settings);
         return;
       }
