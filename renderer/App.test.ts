@@ -12,12 +12,12 @@ import { useUserStore } from '@/store/modules/users.ts';
 import App from '@/App.vue';
 
 const sync = vi.hoisted(() => ({ runs: 0, backups: [] as unknown[][] }));
-vi.mock('./utils/historySync.ts', () => ({
+vi.mock('./composables/historySync.ts', () => ({
   syncWatchHistory: async () => {
     sync.runs++;
   },
 }));
-vi.mock('./utils/webdav.ts', () => ({
+vi.mock('./composables/webdav.ts', () => ({
   autoSync: async (...args: unknown[]) => {
     sync.backups.push(args);
   },

@@ -10,7 +10,7 @@ import { logger } from '@/utils/logger.ts';
 import { setLocalServer, setMacAddress } from '@/utils/session.ts';
 import { createAppRouter } from '@/router/index.ts';
 import { createAppStore, usePermissionStore, useSettingStore, useUserStore, whenSecretsRevealed } from '@/store/index.ts';
-import './utils/webdav.ts';
+import './composables/webdav.ts';
 import App from '@/App.vue';
 
 // Before anything else: "initialize-app" may come while the page is still being set up.

@@ -12,7 +12,7 @@ import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
-import { resetWebdavClient } from '@/utils/webdav.ts';
+import { resetWebdavClient } from '@/composables/webdav.ts';
 import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import DialogData from './components/DialogData.vue';
 import tvboxList from './fixtures/tvbox.json';
