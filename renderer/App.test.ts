@@ -224,6 +224,27 @@ describe('followers', () => {
     expect(sync.backups).toHaveLength(2);
   });
 
+  it('its timers and its theme listener end with the page', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mountApp('/result/404');
+    bridge.emit('initialize-app');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    useUserStore().token = 'TK';
+    const setting = useSettingStore();
+    setting.webdev = { sync: true, data: { url: 'https://dav.a', username: 'u', password: 'p' } };
+    setting.mode = 'auto';
+    await flushPromises();
+    expect(sync.runs).toBe(1);
+    wrapper!.unmount();
+    vi.advanceTimersByTime(900_000);
+    expect(sync.runs).toBe(1);
+    expect(sync.backups).toEqual([]);
+    document.documentElement.removeAttribute('theme-mode');
+    bridge.emit('system-theme-updated', 'dark');
+    expect(document.documentElement.getAttribute('theme-mode')).toBeNull();
+  });
+
   it('the component kit gets the current language pack’s own text set', async () => {
     await mountApp('/login', () => undefined);
     const provider = wrapper!.findComponent(ConfigProvider);
