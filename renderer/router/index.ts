@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { allRoutes } from '@/router/routes.ts';
-import { resetScroll } from '@/router/scroll.ts';
+import { resetScroll } from '@/layout/pageArea.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
