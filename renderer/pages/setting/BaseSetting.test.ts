@@ -12,7 +12,7 @@ import { useSettingStore } from '@/store/modules/setting.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
-import { dialogShown, storedSettings } from './testSupport.ts';
+import { dialogShown, storedSettings } from '@/testing/settingsPage.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;
