@@ -78,6 +78,23 @@ describe('renderer imports', () => {
     expect(cycles(graph)).toEqual([]);
   });
 
+  it('the top folders import each other in one direction only: no folder reaches back to one that imports it', () => {
+    const graph = new Map<string, string[]>();
+    const why = new Map<string, string>();
+    for (const { from, to } of edges) {
+      const [a, b] = [folderOf(from), folderOf(to)];
+      if (a === b) continue;
+      graph.set(a, [...new Set([...(graph.get(a) ?? []), b])]);
+      why.set(`${a} → ${b}`, `${relative(from)} → ${relative(to)}`);
+    }
+    // each folder cycle with one import that makes each of its steps
+    const found = cycles(graph).map((cycle) => {
+      const steps = cycle.split(' → ');
+      return steps.slice(1).map((to, i) => why.get(`${steps[i]} → ${to}`)).join(', ');
+    });
+    expect(found).toEqual([]);
+  });
+
   it('utils imports no store: the clients read the session, and feature services live beside the composables', () => {
     const breaking = edges.filter(({ from, to }) => folderOf(from) === 'utils' && folderOf(to) === 'store');
     expect(breaking.map(({ from, to }) => `${relative(from)} → ${relative(to)}`)).toEqual([]);
