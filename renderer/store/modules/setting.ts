@@ -13,7 +13,6 @@ export interface WebdevConfig {
 
 export interface SettingState {
   mode: ThemeMode | string;
-  brandTheme: string;
   sysConfigSwitch: string;
   /** Time-out of the local-server client, ms. */
   timeout: number;
@@ -24,7 +23,6 @@ export interface SettingState {
 /** Default system settings. */
 export const SYSTEM_CONFIG: SettingState = {
   mode: 'light',
-  brandTheme: '#85d46e',
   sysConfigSwitch: 'configBase',
   timeout: 5000,
   downloadPath: '',
