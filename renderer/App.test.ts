@@ -12,12 +12,12 @@ import { useUserStore } from '@/store/modules/users.ts';
 import App from '@/App.vue';
 
 const sync = vi.hoisted(() => ({ runs: 0, backups: [] as unknown[][] }));
-vi.mock('./utils/historySync.ts', () => ({
+vi.mock('./composables/historySync.ts', () => ({
   syncWatchHistory: async () => {
     sync.runs++;
   },
 }));
-vi.mock('./utils/webdav.ts', () => ({
+vi.mock('./composables/webdav.ts', () => ({
   autoSync: async (...args: unknown[]) => {
     sync.backups.push(args);
   },
@@ -222,6 +222,27 @@ describe('followers', () => {
     await flushPromises();
     vi.advanceTimersByTime(900_000);
     expect(sync.backups).toHaveLength(2);
+  });
+
+  it('its timers and its theme listener end with the page', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mountApp('/result/404');
+    bridge.emit('initialize-app');
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    useUserStore().token = 'TK';
+    const setting = useSettingStore();
+    setting.webdev = { sync: true, data: { url: 'https://dav.a', username: 'u', password: 'p' } };
+    setting.mode = 'auto';
+    await flushPromises();
+    expect(sync.runs).toBe(1);
+    wrapper!.unmount();
+    vi.advanceTimersByTime(900_000);
+    expect(sync.runs).toBe(1);
+    expect(sync.backups).toEqual([]);
+    document.documentElement.removeAttribute('theme-mode');
+    bridge.emit('system-theme-updated', 'dark');
+    expect(document.documentElement.getAttribute('theme-mode')).toBeNull();
   });
 
   it('the component kit gets the current language pack’s own text set', async () => {

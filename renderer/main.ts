@@ -9,8 +9,8 @@ import { whenInitializeApp } from '@/utils/initializeApp.ts';
 import { logger } from '@/utils/logger.ts';
 import { setLocalServer, setMacAddress } from '@/utils/session.ts';
 import { createAppRouter } from '@/router/index.ts';
-import { createAppStore, usePermissionStore, useSettingStore, useUserStore, whenSecretsRevealed } from '@/store/index.ts';
-import './utils/webdav.ts';
+import { createAppStore, guardRoutes, useSettingStore, useUserStore, whenSecretsRevealed } from '@/store/index.ts';
+import './composables/webdav.ts';
 import App from '@/App.vue';
 
 // Before anything else: "initialize-app" may come while the page is still being set up.
@@ -41,9 +41,7 @@ async function start() {
   const router = createAppRouter();
   const pinia = createAppStore();
 
-  router.beforeEach(async () => {
-    await usePermissionStore(pinia).initRoutes(['all']);
-  });
+  guardRoutes(router, pinia);
 
   const app = createApp(App);
   app.use(pinia);

@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { allRoutes } from '@/router/routes.ts';
-import { resetScroll } from '@/router/scroll.ts';
+import { resetScroll } from '@/layout/pageArea.ts';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -11,11 +11,9 @@ declare module 'vue-router' {
   }
 }
 
-let current: Router | undefined;
-
 /** Builds this page's router (hash history in the app; tests pass a memory history). */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  current = createRouter({
+  return createRouter({
     history,
     routes: allRoutes,
     // the window itself does not scroll: the page area does
@@ -24,11 +22,4 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
       return false;
     },
   });
-  return current;
-}
-
-/** The router of this window's page. */
-export function getRouter(): Router {
-  if (!current) throw new Error('The router of this page is not built yet');
-  return current;
 }

@@ -3,22 +3,21 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { createAppRouter, getRouter } from '@/router/index.ts';
+import { createAppRouter } from '@/router/index.ts';
 import { allRoutes } from '@/router/routes.ts';
 import { i18n } from '@/lang/index.ts';
-import { usePermissionStore } from '@/store/modules/permission.ts';
+import { guardRoutes, usePermissionStore } from '@/store/modules/permission.ts';
 import { installFakeBridge, removeFakeBridge } from '@/testing/fakeBridge.ts';
 
 let router: Router;
 let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
-  setActivePinia(createPinia());
+  const pinia = createPinia();
+  setActivePinia(pinia);
   installFakeBridge();
   router = createAppRouter(createMemoryHistory());
-  router.beforeEach(async () => {
-    await usePermissionStore().initRoutes(['all']);
-  });
+  guardRoutes(router, pinia);
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -88,11 +87,11 @@ describe('permission store and guard', () => {
 
   it('roles without a route take children out of the router; restore puts them back', async () => {
     const permission = usePermissionStore();
-    await permission.initRoutes(['FilmIndex']);
-    expect(getRouter().hasRoute('PlayIndex')).toBe(false);
-    expect(getRouter().hasRoute('FilmIndex')).toBe(true);
-    await permission.restore();
-    expect(getRouter().hasRoute('PlayIndex')).toBe(true);
-    expect(getRouter().resolve({ name: 'PlayIndex' }).path).toBe('/play/index');
+    await permission.initRoutes(['FilmIndex'], router);
+    expect(router.hasRoute('PlayIndex')).toBe(false);
+    expect(router.hasRoute('FilmIndex')).toBe(true);
+    await permission.restore(router);
+    expect(router.hasRoute('PlayIndex')).toBe(true);
+    expect(router.resolve({ name: 'PlayIndex' }).path).toBe('/play/index');
   });
 });

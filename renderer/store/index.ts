@@ -11,7 +11,7 @@ export function createAppStore(options: { storage?: Storage; channel?: ChannelFa
 }
 
 export { whenSecretsRevealed } from '@/store/persist.ts';
-export { usePermissionStore, getPermissionStore } from '@/store/modules/permission.ts';
+export { usePermissionStore, getPermissionStore, guardRoutes } from '@/store/modules/permission.ts';
 export { usePlayStore, PLAY_CONFIG } from '@/store/modules/play.ts';
 export { useSettingStore, SYSTEM_CONFIG } from '@/store/modules/setting.ts';
 export { useSiteStore } from '@/store/modules/site.ts';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { reactive } from 'vue';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
@@ -55,6 +56,23 @@ describe('play store', () => {
     play.updateName('名');
     expect(play.setting.skipConfig).toEqual({ skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: true });
     expect(play.data.info).toEqual({ id: 3, name: '名' });
+  });
+
+  it.each([
+    { opened: 'a card\'s whole item', info: { id: 5, name: '片名5', pic: 'p.jpg' }, name: undefined, sent: '片名5' },
+    { opened: 'an id with the name beside it', info: { id: 7 }, name: '片名7', sent: '片名7' },
+    { opened: 'an id alone', info: { id: 9 }, name: undefined, sent: undefined },
+  ])('openTitle of $opened: the title into the store, then the notice with its name', ({ info, name, sent }) => {
+    const play = usePlayStore();
+    play.updateConfig({ status: false, data: { info: { id: 1, name: 'old' }, ext: { x: 1 } } });
+    const item = reactive(structuredClone(info));
+    bridge.sends.length = 0;
+    play.openTitle(item, name);
+    expect({ type: play.type, status: play.status, data: play.data }).toEqual({ type: 'film', status: true, data: { info, ext: {} } });
+    expect(bridge.sends).toEqual([['openPlayWindow', sent]]);
+    // the store keeps a copy of its own: the page's item can change without reaching it
+    (item as Record<string, unknown>).id = 99;
+    expect(play.data.info.id).toBe(info.id);
   });
 });
 

@@ -8,7 +8,7 @@ import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { i18n } from '@/lang/index.ts';
 import { createAppRouter } from '@/router/index.ts';
-import { createAppStore, usePermissionStore } from '@/store/index.ts';
+import { createAppStore, guardRoutes } from '@/store/index.ts';
 import { closeSyncChannels } from '@/store/sync.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink, type ToastKind } from '@/utils/toast.ts';
@@ -57,9 +57,7 @@ export async function mountPage<C extends Component>(component: C, options: Moun
   const pinia = createAppStore();
   setActivePinia(pinia);
   const router = createAppRouter(createMemoryHistory());
-  router.beforeEach(async () => {
-    await usePermissionStore(pinia).initRoutes(['all']);
-  });
+  guardRoutes(router, pinia);
   await options.stores?.(pinia);
   await router.push(options.route ?? '/');
   await router.isReady();

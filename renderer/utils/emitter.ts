@@ -2,10 +2,7 @@
 export type PageEvent =
   | 'reloadComponent'
   | 'refreshFilmConfig'
-  | 'refreshHotConfig'
   | 'refreshSiteTable'
-  | 'refreshIptvConfig'
-  | 'refreshIptvTable'
   | 'refreshAnalyzeConfig'
   | 'refreshAnalyzeTable'
   | 'refreshDriveConfig'

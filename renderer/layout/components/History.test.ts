@@ -87,7 +87,7 @@ describe('recent history popover', () => {
       status: true,
       data: { info: { id: 7 }, ext: {} },
     });
-    expect(page.bridge.sends).toContainEqual(['openPlayWindow']);
+    expect(page.bridge.sends).toContainEqual(['openPlayWindow', '片名7']);
   });
 
   it('"查看全部" opens the history tab of the user centre', async () => {

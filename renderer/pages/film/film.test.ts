@@ -5,8 +5,8 @@ import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { useSiteStore } from '@/store/modules/site.ts';
 import { emitter } from '@/utils/emitter.ts';
 import { lazyImg } from '@/utils/assets.ts';
-import { answer, useCatalogue } from './testing/catalogue.ts';
-import { installEndlessListDriver, type EndlessListDriver } from './testing/endlessList.ts';
+import { answer, useCatalogue } from '@/testing/catalogue.ts';
+import { installEndlessListDriver, type EndlessListDriver } from '@/testing/endlessList.ts';
 import FilmPage from './index.vue';
 
 const server = useLocalServer();

@@ -98,9 +98,3 @@ export function weekDays(answer: unknown): Map<string, VideoItem[]> {
   }
   return days;
 }
-
-/** The list of an answer's `data.list`, or none when the answer has another shape. */
-export const listOf = (data: unknown): VideoItem[] => {
-  const list = (data as { list?: unknown } | null | undefined)?.list;
-  return Array.isArray(list) ? list : [];
-};

@@ -3,8 +3,8 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import { TITLES } from '../../../devservice/catalogue.ts';
-import { answer, keysOf, queryOf, useCatalogue } from '../film/testing/catalogue.ts';
-import { installEndlessListDriver, type EndlessListDriver } from '../film/testing/endlessList.ts';
+import { answer, keysOf, queryOf, useCatalogue } from '@/testing/catalogue.ts';
+import { installEndlessListDriver, type EndlessListDriver } from '@/testing/endlessList.ts';
 import SearchPage from './index.vue';
 
 const server = useLocalServer();

@@ -12,7 +12,7 @@ import { useSettingStore } from '@/store/modules/setting.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
-import { dialogShown, storedSettings } from './testSupport.ts';
+import { dialogShown, storedSettings } from '@/testing/settingsPage.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;
@@ -60,7 +60,7 @@ async function loaded() {
 beforeEach(async () => {
   await putSettings({ theme: 'light', timeout: 5000, recordShortcut: 'Ctrl+Alt+K', ua: 'stored-ua', downloadPath: '/videos', selfBoot: false });
   events = [];
-  for (const event of ['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig'] as PageEvent[]) {
+  for (const event of ['refreshFilmConfig'] as PageEvent[]) {
     const handler = () => events.push(event);
     emitter.on(event, handler);
     listened.push([event, handler]);
@@ -74,7 +74,7 @@ afterEach(() => {
 });
 
 describe('loading and saving the whole settings object', () => {
-  it('loads on mount, writes the loaded object back, fills both stores and sends each refresh event once', async () => {
+  it('loads on mount, writes the loaded object back, fills both stores and sends "refreshFilmConfig" once', async () => {
     await putSettings({ timeout: 7000, snifferMode: { type: 'custom', url: 'http://sniff' }, barrage: { url: 'b', key: 'k' } });
     await mountForm();
     await loaded();
@@ -87,7 +87,7 @@ describe('loading and saving the whole settings object', () => {
     expect(play.setting.barrage).toMatchObject({ url: 'b', key: 'k' });
     // the other play settings are merged, not replaced
     expect(play.setting.skipConfig).toEqual({ skipTimeInStart: 30, skipTimeInEnd: 30, enableSkip: false });
-    expect(events.sort()).toEqual(['refreshFilmConfig', 'refreshHotConfig', 'refreshIptvConfig']);
+    expect(events).toEqual(['refreshFilmConfig']);
     expect((wrapper!.find('.download-input input').element as HTMLInputElement).value).toBe('/videos');
     expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
   });

@@ -12,7 +12,7 @@ import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
-import { resetWebdavClient } from '@/utils/webdav.ts';
+import { resetWebdavClient } from '@/composables/webdav.ts';
 import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import DialogData from './components/DialogData.vue';
 import tvboxList from './fixtures/tvbox.json';
@@ -78,8 +78,8 @@ beforeEach(async () => {
 
 let events: PageEvent[] = [];
 const ALL_EVENTS: PageEvent[] = [
-  'refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshAnalyzeConfig',
-  'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable', 'refreshHistory', 'refreshBinge',
+  'refreshFilmConfig', 'refreshSiteTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable',
+  'refreshDriveConfig', 'refreshDriveTable', 'refreshHistory', 'refreshBinge',
 ];
 const listeners = ALL_EVENTS.map((event) => [event, () => events.push(event)] as const);
 beforeEach(() => {
@@ -223,7 +223,7 @@ describe('one-click configuration', () => {
     expect(state.tbl_iptv.map((live: any) => live.url)).toEqual(['https://live.example/tv.txt', 'https://live.example/plain.txt']);
     expect(state.tbl_history).toEqual([someHistory]);
     expect(state.tbl_setting).toEqual(initial!.tbl_setting);
-    expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
+    expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
   });
 
   it('a tvbox list of 5 000 sites is stored whole by one import', async () => {
@@ -525,7 +525,7 @@ describe('clearing', () => {
     await confirmed(page, '.clear-confirm', '选中数据将被删除,确认操作吗');
     expect(page.toasts).toEqual([['success', '成功']]);
     expect(page.bridge.sends).toContainEqual(['tmpdir-manage', 'rmdir', 'thumbnail']);
-    expect(events).toEqual(['refreshIptvConfig']);
+    expect(events).toEqual([]);
     expect((await dbState()).tbl_history).toEqual([someHistory]);
   });
 
@@ -556,10 +556,7 @@ describe('clearing', () => {
     const state = await dbState();
     expect([state.tbl_site, state.tbl_iptv, state.tbl_drive]).toEqual([[], [], []]);
     for (const key of ['defaultSite', 'defaultIptv', 'defaultDrive']) expect(await settingValue(key)).toBeNull();
-    expect(events).toEqual([
-      'refreshFilmConfig', 'refreshSiteTable', 'refreshIptvConfig', 'refreshIptvTable', 'refreshIptvConfig',
-      'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable',
-    ]);
+    expect(events).toEqual(['refreshFilmConfig', 'refreshSiteTable', 'refreshAnalyzeConfig', 'refreshAnalyzeTable', 'refreshDriveConfig', 'refreshDriveTable']);
   });
 
   it('with the local server gone, fails in one toast that says so, and no action runs', async () => {

@@ -6,7 +6,7 @@ import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
-import { dialogShown, storedSettings } from './testSupport.ts';
+import { dialogShown, storedSettings } from '@/testing/settingsPage.ts';
 
 const server = useLocalServer();
 let page: MountedPage;

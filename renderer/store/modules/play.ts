@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
 import { NO_ADDRESSES, settingDefaults, type BarrageSetting, type PlayerModeSetting, type SnifferModeSetting } from '@common/settings.ts';
+import { getBridge } from '@/utils/bridge.ts';
 
 export interface PlaySetting {
   playerMode: PlayerModeSetting;
@@ -7,6 +9,9 @@ export interface PlaySetting {
   barrage: BarrageSetting;
   snifferMode: SnifferModeSetting;
 }
+
+/** What a page knows of a title it opens: its id, and as much of its video item as it holds. */
+export type PlayTitle = { id: number | string; name?: string } & Record<string, any>;
 
 export interface PlayState {
   type: string;
@@ -56,6 +61,15 @@ export const usePlayStore = defineStore('play', {
     /** Sets the name of the title to play. */
     updateName(name: string) {
       this.data.info = { ...this.data.info, name };
+    },
+    /**
+     * Hands a title to the play window: `info` (at least its `id`) into the store first, since the
+     * play page reads it from its mirrored copy, then the notice "openPlayWindow" with the name.
+     */
+    openTitle(info: PlayTitle, name: string | undefined = info.name) {
+      // a plain copy: the store is persisted and mirrored, the caller's item stays its own
+      this.updateConfig({ type: 'film', status: true, data: { info: structuredClone(toRaw(info)), ext: {} } });
+      getBridge().send('openPlayWindow', name);
     },
   },
   mirror: true,

@@ -11,7 +11,6 @@ export type WebdevConfig = WebdevSetting;
 
 export interface SettingState {
   mode: ThemeMode | string;
-  brandTheme: string;
   sysConfigSwitch: string;
   /** Time-out of the local-server client, ms. */
   timeout: number;
@@ -26,7 +25,6 @@ const stored = settingDefaults(NO_ADDRESSES);
 export const SYSTEM_CONFIG: SettingState = {
   // The store's own mode until the root component reads the stored theme at start.
   mode: 'light',
-  brandTheme: '#85d46e',
   sysConfigSwitch: 'configBase',
   timeout: stored.timeout,
   downloadPath: stored.downloadPath,

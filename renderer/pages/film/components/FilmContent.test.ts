@@ -5,8 +5,8 @@ import { emitter } from '@/utils/emitter.ts';
 import { useSiteStore, type SiteType } from '@/store/modules/site.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import { TITLES } from '../../../../devservice/catalogue.ts';
-import { answer, keysOf, queryOf, useCatalogue } from '../testing/catalogue.ts';
-import { installEndlessListDriver, type EndlessListDriver } from '../testing/endlessList.ts';
+import { answer, keysOf, queryOf, useCatalogue } from '@/testing/catalogue.ts';
+import { installEndlessListDriver, type EndlessListDriver } from '@/testing/endlessList.ts';
 import FilmContent from './FilmContent.vue';
 import FilmPage from '../index.vue';
 

@@ -18,8 +18,6 @@ export type ClearName = (typeof CLEAR_NAMES)[number];
 
 const REFRESH_EVENTS: Record<string, PageEvent[]> = {
   site: ['refreshFilmConfig', 'refreshSiteTable'],
-  iptv: ['refreshIptvConfig', 'refreshIptvTable'],
-  channel: ['refreshIptvConfig'],
   analyze: ['refreshAnalyzeConfig', 'refreshAnalyzeTable'],
   drive: ['refreshDriveConfig', 'refreshDriveTable'],
   history: ['refreshHistory'],
@@ -175,10 +173,8 @@ export async function clearData(ticked: ReadonlySet<string>, hooks: ClearHooks):
       const defaultKey = DEFAULT_KEYS[name];
       if (defaultKey) await localCall('POST /api/v1/setting/default', { body: { type: defaultKey, id: null } });
       if (name === 'cache') await hooks.clearCache();
-      else if (name === 'thumbnail') {
-        getBridge().send('tmpdir-manage', 'rmdir', 'thumbnail');
-        emitter.emit('refreshIptvConfig');
-      } else refreshEmitter([name]);
+      else if (name === 'thumbnail') getBridge().send('tmpdir-manage', 'rmdir', 'thumbnail');
+      else refreshEmitter([name]);
     }
     succeed();
   } catch (error) {

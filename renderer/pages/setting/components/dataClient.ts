@@ -7,7 +7,7 @@ import { DATABASE_BODY_LIMIT, type LocalAnswer, type LocalInput, type LocalRoute
 import { i18n } from '@/lang/index.ts';
 import plain, { plainCall } from '@/utils/requestPlain.ts';
 import { session } from '@/utils/session.ts';
-import type { WebdavFailure } from '@/utils/webdav.ts';
+import type { WebdavFailure } from '@/composables/webdav.ts';
 
 const t = (key: string) => i18n.global.t(`pages.setting.data.${key}`);
 

@@ -36,8 +36,6 @@ export function startingSettings(): SettingsObject {
 /** Keys whose change tells other pages to reload their configuration. */
 export const REFRESH_EVENTS: ReadonlyArray<[PageEvent, string[]]> = [
   ['refreshFilmConfig', ['defaultSearchType', 'defaultSearchRecommend']],
-  ['refreshHotConfig', ['defaultHot']],
-  ['refreshIptvConfig', ['iptvSkipIpv6', 'iptvStatus', 'iptvThumbnail', 'defaultIptvEpg']],
 ];
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(toRaw(value))));

@@ -5,7 +5,7 @@ import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
-import { asUser, held, listState as state, openTab } from '../testing/openTab.ts';
+import { asUser, held, listState as state, openTab } from '@/testing/userCentreTab.ts';
 import { noCoverPicture } from '../pictures.ts';
 import Favorites from './Favorites.vue';
 

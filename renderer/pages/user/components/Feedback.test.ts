@@ -6,7 +6,7 @@ import type { RemoteCallAnswer, RemoteCallRequest } from '@common/remoteCall.ts'
 import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
-import { held, listState, openTab } from '../testing/openTab.ts';
+import { held, listState, openTab } from '@/testing/userCentreTab.ts';
 import Feedback from './Feedback.vue';
 
 const server = useLocalServer();

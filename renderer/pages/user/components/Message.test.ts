@@ -6,7 +6,7 @@ import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import type { MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
-import { held, openTab } from '../testing/openTab.ts';
+import { held, openTab } from '@/testing/userCentreTab.ts';
 import Message from './Message.vue';
 
 const server = useLocalServer();

@@ -1,6 +1,6 @@
 // Watch-history sync between the local table and the service: upload what is unsynced, then
 // pull what changed on the service since the last pull and write it into the local table.
-import type { HistoryRecord } from '../../common/records.ts';
+import type { HistoryRecord } from '@common/records.ts';
 import {
   batchDelLocalHistory,
   batchSaveHistory,
@@ -9,11 +9,11 @@ import {
   fetchRemoteHistoryList,
   syncLocalHistoryToRemote,
   type RemoteHistoryRecord,
-} from '../api/history.ts';
-import { useHistoryStore } from '../store/modules/history.ts';
-import { logger } from './logger.ts';
-import { trackHistoryWrite } from './localHistory.ts';
-import { session } from './session.ts';
+} from '@/api/history.ts';
+import { useHistoryStore } from '@/store/modules/history.ts';
+import { logger } from '@/utils/logger.ts';
+import { trackHistoryWrite } from '@/utils/localHistory.ts';
+import { session } from '@/utils/session.ts';
 
 /** One entry of the service's history as pulled. */
 export interface PulledHistoryEntry {

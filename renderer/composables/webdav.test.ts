@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
-import { setLocalApiBase } from './localServer.ts';
-import { setToastSink } from './toast.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import { setToastSink } from '@/utils/toast.ts';
 import {
   BACKUP_FILE,
   autoSync,

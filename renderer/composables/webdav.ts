@@ -3,8 +3,8 @@
 // dropped when its set-up fails so that the next call tries again. Nothing here shows a toast:
 // the caller learns the cause of a failure through `onFailure` and says it once.
 import { createClient, type WebDAVClient } from 'webdav';
-import { plainCall } from './requestPlain.ts';
-import { logger } from './logger.ts';
+import { plainCall } from '@/utils/requestPlain.ts';
+import { logger } from '@/utils/logger.ts';
 
 export const BACKUP_FOLDER = '/quvex';
 export const BACKUP_FILE = `${BACKUP_FOLDER}/config.json`;

@@ -9,8 +9,8 @@ import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/
 import { useLocalServer } from '@/testing/localServer.ts';
 import { useHistoryStore } from '@/store/modules/history.ts';
 import { useUserStore } from '@/store/modules/users.ts';
-import { setLocalApiBase } from './localServer.ts';
-import { setToastSink } from './toast.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
+import { setToastSink } from '@/utils/toast.ts';
 import { syncWatchHistory, toLocalRecord, toRemoteRecord } from './historySync.ts';
 
 const local = useLocalServer();

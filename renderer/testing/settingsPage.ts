@@ -1,4 +1,4 @@
-// For this folder's tests: the settings as the real local server keeps them, and whether a dialog shows.
+// For the settings page's tests: the settings as the real local server keeps them, and whether a dialog shows.
 import { flushPromises } from '@vue/test-utils';
 import type { LocalTestServer } from '@/testing/localServer.ts';
 

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onUnmounted } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '@/router/index.ts';
-import { KEEP_ALIVE_MAX } from '@/router/scroll.ts';
+import { KEEP_ALIVE_MAX } from '@/layout/pageArea.ts';
 import Content from '@/layout/components/Content.vue';
 
 let wrapper: VueWrapper | undefined;

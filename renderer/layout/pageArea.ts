@@ -1,5 +1,5 @@
-// After a navigation the page starts at its top. The main window's frame scrolls its page area,
-// not the window, so the router resets the element marked as the scroll root.
+// The main window's page area: the element that scrolls the pages (not the window, so the router
+// resets this element after a navigation) and how many pages it keeps alive.
 
 /** Marks the element that scrolls the pages (the frame's page area). */
 export const SCROLL_ROOT_ATTRIBUTE = 'data-scroll-root';
