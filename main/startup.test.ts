@@ -10,7 +10,7 @@ import { closeDatabase, openDatabase, setting, setup } from './data/db/index.ts'
 import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { hardwareSettingAtStart, main, type StartOptions, type StartOutcome } from './startup.ts';
-import { getWin } from './windowManager.ts';
+import type { AppContext } from './appContext.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -28,8 +28,12 @@ interface Run {
 
 const roots: string[] = [];
 const servers: FastifyInstance[] = [];
+/** The app context of the latest start that got that far. */
+let context: AppContext | null = null;
+const getWin = (kind: string) => context!.windows.getWin(kind);
 
 afterEach(async () => {
+  context = null;
   stopThemeRelay();
   await Promise.all(servers.splice(0).map((app) => app.close()));
   closeDatabase();
@@ -75,17 +79,20 @@ async function start(
   const modules: StartOptions['modules'] = {
     downloads: async () => {
       options.loads?.push('downloads');
-      return { startDownloadWorker: (o: { logsDir?: string }) => void workerStarts.push(String(o.logsDir)) };
+      const real = await import('./data/downloads/index.ts');
+      return {
+        createDownloadManager: (deps) => ({ ...real.createDownloadManager(deps), startDownloadWorker: (o) => (workerStarts.push(String(o?.logsDir)), null as never) }),
+      };
     },
     server: async () => {
       options.loads?.push('server');
       const real = await import('./data/server/index.ts');
       return {
         announceServerModule: real.announceServerModule,
-        initServer: async (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => {
+        initServer: async (deps, o) => {
           serverStarts++;
           if (options.realServer === false) return;
-          const app = await real.initServer({ port: 0, exit: (code) => shell.app.exit(code), ...o });
+          const app = await real.initServer(deps, { port: 0, exit: (code) => shell.app.exit(code), ...o });
           if (app) servers.push(app);
           return app;
         },
@@ -95,6 +102,7 @@ async function start(
   };
   const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: options.searchPath ?? (async () => '/login/shell/bin:/usr/bin'), platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
   if (outcome.status === 'running') {
+    context = outcome.context;
     await outcome.ready.catch((error: unknown) => {
       if (!options.readyFails) throw error;
     });
@@ -180,9 +188,9 @@ describe('a first start', () => {
         server: async () => {
           const real = await import('./data/server/index.ts');
           return {
-            initServer: async (o: { dataRoot: string }) => {
+            initServer: async (deps, o) => {
               await gate;
-              const app = await real.initServer({ ...o, port: 0 });
+              const app = await real.initServer(deps, { ...o, port: 0 });
               if (app) servers.push(app);
               return app;
             },
@@ -354,7 +362,7 @@ describe('starts that cannot go on', () => {
         modules: {
           server: async () => {
             const real = await import('./data/server/index.ts');
-            return { initServer: (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => real.initServer({ ...o, port }) };
+            return { initServer: (deps, o) => real.initServer(deps, { ...o, port }) };
           },
         },
       });
@@ -381,7 +389,7 @@ describe('starts that cannot go on', () => {
   });
 
   it('a ready sequence cut short by an error ends the start the same way', async () => {
-    const run = await start({ readyFails: true, modules: { menu: async () => ({ createMenu: () => { throw new Error('menu broken'); } }) } });
+    const run = await start({ readyFails: true, modules: { menu: async () => ({ createAppMenu: () => ({ createMenu: () => { throw new Error('menu broken'); } }) }) } });
     expect(run.shell.app.exitCode).toBe(1);
     for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
       expect(seen).toContain('Vemora failed to start: menu broken');

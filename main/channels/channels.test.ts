@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
 import { closeLog, initLog } from '../ground/logger.ts';
-import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory.ts';
-import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowManager, type SettingAccess } from '../windowManager.ts';
-import type { ChannelContext, GatewayAccess } from './context.ts';
+import { createBossKey } from '../bossKey.ts';
+import type { Gateway } from '../gateway/index.ts';
+import { WindowManager, type SettingAccess } from '../windowManager.ts';
+import type { ChannelContext } from './context.ts';
 import { defaultDownloadPath } from './files.ts';
 import { ipcListen, stopThemeRelay } from './index.ts';
 import { ownPageOrigins } from '../ground/config.ts';
@@ -31,11 +32,12 @@ let shell: MemoryShell;
 let root: string;
 let values: Record<string, unknown>;
 let ctx: ChannelContext;
+let windows: WindowManager;
 let page: MemoryWindow;
 let logFile: string;
 
-function fakeGateway(over: Partial<GatewayAccess> = {}): GatewayAccess {
-  let client: unknown = null;
+function fakeGateway(over: Partial<Gateway> = {}): Gateway {
+  let client: ReturnType<Gateway['getClient']> = null;
   return {
     discover: async () => null,
     setClient: (next) => void (client = next),
@@ -53,28 +55,24 @@ function setup(over: Partial<ChannelContext> = {}) {
   logFile = initLog(path.join(root, 'logs'));
   values = { ua: 'VemoraTest/1.0' };
   const settings: SettingAccess = { get: (key) => values[key], set: (key, value) => void (values[key] = value) };
-  initWindowManager({ shell, settings });
+  windows = new WindowManager({ shell, settings });
   ctx = {
     shell,
     dataRoot: root,
     thumbnailDir: path.join(root, 'thumbnail'),
     settings,
+    windows,
     gateway: fakeGateway(),
-    secrets: { protect: (plain) => protectSecret(plain, root), reveal: (stored) => revealSecret(stored, root) },
-    bossKey: {
-      createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
-      replaceBossShortcut: async (accelerator) => {
-        shell.globalShortcuts.unregisterAll();
-        return shell.globalShortcuts.register(accelerator, () => undefined);
-      },
-      unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
-    },
+    openFolder: (folder) => shell.system.openPath(folder),
+    env: process.env,
+    platform: process.platform,
+    bossKey: createBossKey({ shell }),
     localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
     connectPauseMs: 0,
     ...over,
   };
   ipcListen(ctx);
-  page = createMain() as MemoryWindow;
+  page = windows.createMain() as MemoryWindow;
 }
 
 function teardown() {
@@ -468,7 +466,7 @@ describe('windows from pages', () => {
     page.notify('openPlayWindow', 'ignored');
     page.notify('openPlayWindow', 'ignored');
     await turn();
-    const play = getWin('play')!;
+    const play = windows.getWin('play')!;
     expect(play.getTitle()).toBe('正在播放');
     expect(play.route).toBe('play');
     page.notify('changePlayWindowTitle', 'Episode 3');
@@ -482,17 +480,17 @@ describe('windows from pages', () => {
     page.notify('showMainWin');
     expect(page.isVisible()).toBe(true);
     page.destroy();
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     play.destroy(); // its closed handler reopens the main window
-    expect(getWin('main')).not.toBeNull();
-    getWin('main')!.destroy();
-    const login = createLogin() as MemoryWindow;
+    expect(windows.getWin('main')).not.toBeNull();
+    windows.getWin('main')!.destroy();
+    const login = windows.createLogin() as MemoryWindow;
     login.notify('showMainWin');
-    expect(getWin('main')).not.toBeNull();
+    expect(windows.getWin('main')).not.toBeNull();
   });
 
   it('manage-playerWindow destroy skips the close handlers, yet the main window is shown; focus focuses', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     page.hide();
     play.notify('manage-playerWindow', 'focus');
@@ -508,8 +506,8 @@ describe('windows from pages', () => {
     page.notify('openLoginWindow');
     page.notify('create-update-window', { isForce: true });
     await turn();
-    const login = getWin('login')!;
-    const update = getWin('update')!;
+    const login = windows.getWin('login')!;
+    const update = windows.getWin('update')!;
     login.hide();
     page.notify('openLoginWindow');
     expect(login.isVisible()).toBe(true);
@@ -521,14 +519,14 @@ describe('windows from pages', () => {
   });
 
   it('is-child-window is true only for the update window', async () => {
-    const update = createUpdate() as MemoryWindow;
+    const update = windows.createUpdate() as MemoryWindow;
     await expect(update.invoke('is-child-window')).resolves.toBe(true);
     await expect(page.invoke('is-child-window')).resolves.toBe(false);
   });
 
   it('event-broadcast reaches every window but the asking one', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
-    const login = createLogin() as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     await play.invoke('event-broadcast', { channel: 'pinia-sync', body: { a: 1 } });
     const got = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'pinia-sync').map((m) => m.args);
     expect([got(page), got(play), got(login)]).toEqual([[[{ a: 1 }]], [], [[{ a: 1 }]]]);
@@ -536,7 +534,7 @@ describe('windows from pages', () => {
   });
 
   it('win:invoke: "max" toggles maximise, "min" minimises, "close" closes the sender (main only hides)', async () => {
-    const login = createLogin() as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     await turn();
     login.notify('win:invoke', 'max');
     expect(login.isMaximized()).toBe(true);
@@ -569,7 +567,7 @@ describe('application', () => {
     { channel: 'reboot-app', exitCode: 0, relaunched: true, quit: false },
     { channel: 'quit-app', exitCode: null, relaunched: false, quit: true },
   ])('$channel', ({ channel, exitCode, relaunched, quit }) => {
-    createPlay('正在播放');
+    windows.createPlay('正在播放');
     page.notify(channel);
     expect(shell.app.exitCode).toBe(exitCode);
     expect(shell.app.relaunched).toBe(relaunched);
@@ -598,8 +596,8 @@ describe('application', () => {
   });
 
   it('the system theme reaches the main and play windows only, and stops with the relay', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
-    const login = createLogin() as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     shell.theme.setDark(true);
     const themes = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'system-theme-updated').map((m) => m.args[0]);
     expect([themes(page), themes(play), themes(login)]).toEqual([['dark'], ['dark'], []]);
@@ -624,7 +622,7 @@ describe('remote service', () => {
   afterEach(teardown);
 
   it('init-grpc-client with a client found: it becomes current and the answer is not empty', async () => {
-    const client = { name: 'client' };
+    const client = { name: 'client' } as never;
     setup({ gateway: fakeGateway({ discover: async () => client }) });
     await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
     await expect(page.invoke('init-grpc-client')).resolves.toBeTruthy();
@@ -643,7 +641,7 @@ describe('remote service', () => {
   });
 
   it('init-grpc-client waits its pause after discovery', async () => {
-    setup({ gateway: fakeGateway({ discover: async () => ({}) }), connectPauseMs: 150 });
+    setup({ gateway: fakeGateway({ discover: async () => ({}) as never }), connectPauseMs: 150 });
     const started = Date.now();
     await page.invoke('init-grpc-client');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
@@ -651,7 +649,7 @@ describe('remote service', () => {
 
   it('two calls at once share one discovery', async () => {
     let runs = 0;
-    setup({ gateway: fakeGateway({ discover: async () => (runs++, {}) }) });
+    setup({ gateway: fakeGateway({ discover: async () => (runs++, {}) as never }) });
     await Promise.all([page.invoke('init-grpc-client'), page.invoke('init-grpc-client')]);
     expect(runs).toBe(1);
   });
@@ -679,7 +677,7 @@ describe('window handles for the title bars and the play page', () => {
   });
 
   it('win:drag leaves other windows, maximised windows and bad deltas alone', () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     const [mainBefore, playBefore] = [page.getBounds(), play.getBounds()];
     play.notify('win:drag', { x: 40, y: 40 });
     expect(page.getBounds()).toEqual(mainBefore);
@@ -695,7 +693,7 @@ describe('window handles for the title bars and the play page', () => {
   it.each([
     { platform: 'darwin' as const, answer: 'darwin' },
     { platform: 'win32' as const, answer: 'win32' },
-    { platform: undefined, answer: process.platform },
+    { platform: 'linux' as const, answer: 'linux' },
   ])('get-platform answers $answer', async ({ platform, answer }) => {
     teardown();
     setup({ platform });
@@ -703,7 +701,7 @@ describe('window handles for the title bars and the play page', () => {
   });
 
   it('always-on-top is read and set per window; a value other than true or false is refused', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await expect(play.invoke('win:get-always-on-top')).resolves.toBe(false);
     await expect(play.invoke('win:set-always-on-top', true)).resolves.toBe(true);
     await expect(play.invoke('win:get-always-on-top')).resolves.toBe(true);
@@ -713,7 +711,7 @@ describe('window handles for the title bars and the play page', () => {
   });
 
   it('full-screen changes of a window reach its own page as notices', () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     play.setFullScreen(true);
     play.setFullScreen(false);
     expect(play.sent.filter((m) => m.channel.endsWith('full-screen')).map((m) => m.channel)).toEqual(['enter-full-screen', 'leave-full-screen']);
@@ -811,7 +809,7 @@ describe('save dialog and the file it chose', () => {
     await page.invoke('show-save-dialog', {});
     await expect(page.invoke('write-file', elsewhere, 'x')).rejects.toThrow(refused);
     await expect(page.invoke('write-file', path.join(root, 'sub', '..', '..', path.basename(root), 'chosen.json'), 'ok')).resolves.toBeUndefined();
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await expect(play.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
     await expect(page.invoke('show-save-dialog', {})).resolves.toBeNull();
     await expect(page.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
@@ -892,7 +890,7 @@ describe('remote calls through the reference service', () => {
   });
   afterEach(teardown);
 
-  const realGateway = (): GatewayAccess => ({
+  const realGateway = (): Gateway => ({
     discover: async () => null,
     setClient: (client) => gateway.setClient(client as never),
     getClient: () => gateway.getClient(),

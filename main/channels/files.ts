@@ -72,7 +72,7 @@ export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: s
 export async function openPath(ctx: ChannelContext, _event: ChannelEvent, sub: string, create?: boolean): Promise<void> {
   const folder = dataSubPath(ctx.dataRoot, sub);
   if (create) fs.mkdirSync(folder, { recursive: true });
-  const problem = await ctx.shell.system.openPath(folder);
+  const problem = await ctx.openFolder(folder);
   if (problem) log.warn(`[ipc][open-path] ${folder}: ${problem}`);
 }
 
@@ -91,7 +91,7 @@ export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, fold
     log.warn(`[ipc][open-folder] refused: not a folder: ${JSON.stringify(String(folder))}`);
     return;
   }
-  const problem = await ctx.shell.system.openPath(real);
+  const problem = await ctx.openFolder(real);
   if (problem) log.warn(`[ipc][open-folder] ${real}: ${problem}`);
 }
 
@@ -229,5 +229,5 @@ export async function defaultDownloadPath(probe: DownloadPathProbe): Promise<str
 }
 
 export function getDefaultDownloadPath(ctx: ChannelContext): Promise<string> {
-  return defaultDownloadPath({ platform: ctx.platform ?? process.platform, home: os.homedir() });
+  return defaultDownloadPath({ platform: ctx.platform, home: os.homedir() });
 }

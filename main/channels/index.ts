@@ -91,7 +91,7 @@ export const noticeHandlers = {
 // and a title-bar drag sends one notice per mouse move.
 const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file', 'register-proof', 'write-file', 'win:drag']);
 
-/** Registers every handler of both tables and answers only pages of these origins. */
+/** Registers every handler of both tables over the context and answers only pages of these origins. */
 export function ipcListen(ctx: ChannelContext, origins: readonly string[] = ownPageOrigins()): void {
   const { channels } = ctx.shell;
   installSenderCheck(ctx.shell, origins);
@@ -119,7 +119,7 @@ export function ipcListen(ctx: ChannelContext, origins: readonly string[] = ownP
       }
     });
   }
-  startThemeRelay(ctx.shell);
+  startThemeRelay(ctx);
 }
 
 export { stopThemeRelay };

@@ -26,7 +26,7 @@ export async function ffmpegThumbnail(ctx: ChannelContext, _event: ChannelEvent,
     fs.mkdirSync(ctx.thumbnailDir, { recursive: true });
     const ua = ctx.settings.get('ua');
     const args = ['-y', '-frames:v', '1', '-q:v', '20', file, '-user_agent', typeof ua === 'string' ? ua : '', '-i', String(url)];
-    await run('ffmpeg', args, { env: ctx.env ?? process.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    await run('ffmpeg', args, { env: ctx.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
     log.info(`[ipc][ffmpeg-thumbnail] file exists: ${fs.existsSync(file)}; args:`, args);
     return { key, url: `file://${file}` };
   } catch (err) {
@@ -37,7 +37,7 @@ export async function ffmpegThumbnail(ctx: ChannelContext, _event: ChannelEvent,
 
 export async function ffmpegInstalledCheck(ctx: ChannelContext): Promise<boolean> {
   try {
-    const { stdout } = await run('ffmpeg', ['-version'], { env: ctx.env ?? process.env, windowsHide: true });
+    const { stdout } = await run('ffmpeg', ['-version'], { env: ctx.env, windowsHide: true });
     log.info('[ipc][ffmpeg-installed-check] FFmpeg is installed.', stdout.trim());
     return true;
   } catch (err) {
@@ -72,7 +72,7 @@ export function callPlayer(ctx: ChannelContext, _event: ChannelEvent, playerPath
     return;
   }
   log.info(`[ipc][call-player] ${playerPath} ${url}`);
-  const child = spawn(String(playerPath), [String(url)], { env: ctx.env ?? process.env, detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+  const child = spawn(String(playerPath), [String(url)], { env: ctx.env, detached: true, stdio: 'ignore', shell: false, windowsHide: false });
   child.on('error', (err) => log.error(`[ipc][call-player] could not start ${playerPath}:`, err.message));
   child.unref();
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { AppConfigValues } from '../../common/channels.ts';
 import * as config from '../ground/config.ts';
 import { log } from '../ground/logger.ts';
+import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 
@@ -32,14 +33,14 @@ export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, status
 }
 
 export function openProxySetting(ctx: ChannelContext): void {
-  const platform = ctx.platform ?? process.platform;
+  const platform = ctx.platform;
   const address =
     platform === 'win32' ? 'ms-settings:network-proxy' : platform === 'darwin' ? 'x-apple.systempreferences:com.apple.preference.network?Proxies' : null;
   if (address) {
     ctx.shell.system.openExternal(address).catch((err) => log.error('[ipc][open-proxy-setting]', err));
     return;
   }
-  const child = spawn('gnome-control-center', ['network'], { env: ctx.env ?? process.env, detached: true, stdio: 'ignore' });
+  const child = spawn('gnome-control-center', ['network'], { env: ctx.env, detached: true, stdio: 'ignore' });
   child.on('error', (err) => log.error('[ipc][open-proxy-setting] gnome-control-center could not start:', err.message));
   child.unref();
 }
@@ -75,10 +76,10 @@ export function forceQuitApp(ctx: ChannelContext): void {
   ctx.shell.app.exit(0);
 }
 
-export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => ctx.secrets.protect(String(plain ?? ''));
-export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => ctx.secrets.reveal(String(stored ?? ''));
+export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => protectSecret(String(plain ?? ''), ctx.dataRoot);
+export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => revealSecret(String(stored ?? ''), ctx.dataRoot);
 
-export const getPlatform = (ctx: ChannelContext): string => ctx.platform ?? process.platform;
+export const getPlatform = (ctx: ChannelContext): string => ctx.platform;
 
 /** The public addresses the pages use, from the configuration. */
 export const getAppConfig = (): AppConfigValues => ({

@@ -1,6 +1,5 @@
 import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
-import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
 
 export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.getParent() !== null;
@@ -13,16 +12,16 @@ export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message
   }
 }
 
-export function openPlayWindow(): void {
-  createPlay('正在播放');
+export function openPlayWindow(ctx: ChannelContext): void {
+  ctx.windows.createPlay('正在播放');
 }
 
-export function changePlayWindowTitle(_ctx: ChannelContext, _event: ChannelEvent, title: string): void {
-  getWin('play')?.setTitle(String(title));
+export function changePlayWindowTitle(ctx: ChannelContext, _event: ChannelEvent, title: string): void {
+  ctx.windows.getWin('play')?.setTitle(String(title));
 }
 
-export function showMainWin(): void {
-  showMain();
+export function showMainWin(ctx: ChannelContext): void {
+  ctx.windows.showMain();
 }
 
 export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): void {
@@ -36,7 +35,7 @@ export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, messag
 /** The request form of "updateShortcut": answers whether the system took the key. */
 export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): Promise<boolean> {
   const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
-  const registered = await ctx.bossKey.replaceBossShortcut(shortcut);
+  const registered = await ctx.bossKey.replaceBossShortcutAnswered(shortcut);
   log.info('[ipc][updateShortcut] global shortcuts unregistered');
   log.info(registered ? `[ipc][updateShortcut] boss key set to "${shortcut}"` : `[ipc][updateShortcut] boss key "${shortcut}" refused; the previous one stays`);
   return registered;
@@ -47,8 +46,8 @@ export function uninstallShortcut(ctx: ChannelContext): void {
   log.info('[ipc][uninstallShortcut] global shortcuts unregistered');
 }
 
-export function managePlayerWindow(_ctx: ChannelContext, _event: ChannelEvent, action: string): void {
-  const play = getWin('play');
+export function managePlayerWindow(ctx: ChannelContext, _event: ChannelEvent, action: string): void {
+  const play = ctx.windows.getWin('play');
   log.info(`[ipc][manage-playerWindow] ${action} (open: ${play !== null})`);
   if (!play) return;
   // Destroy skips the close handlers (no bounds saved); the closed handler still shows the main window.
@@ -56,20 +55,21 @@ export function managePlayerWindow(_ctx: ChannelContext, _event: ChannelEvent, a
   else if (action === 'focus') play.focus();
 }
 
-function showOrCreate(kind: 'login' | 'update', create: () => unknown): void {
-  const win = getWin(kind);
+function showOrCreate(ctx: ChannelContext, kind: 'login' | 'update'): void {
+  const win = ctx.windows.getWin(kind);
   if (!win) {
-    create();
+    if (kind === 'login') ctx.windows.createLogin();
+    else ctx.windows.createUpdate();
     return;
   }
   win.show();
   win.focus();
 }
 
-export const openLoginWindow = (): void => showOrCreate('login', createLogin);
-export const closeLoginWindow = (): void => getWin('login')?.close();
-export const createUpdateWindow = (): void => showOrCreate('update', createUpdate);
-export const closeUpdateWindow = (): void => getWin('update')?.close();
+export const openLoginWindow = (ctx: ChannelContext): void => showOrCreate(ctx, 'login');
+export const closeLoginWindow = (ctx: ChannelContext): void => ctx.windows.getWin('login')?.close();
+export const createUpdateWindow = (ctx: ChannelContext): void => showOrCreate(ctx, 'update');
+export const closeUpdateWindow = (ctx: ChannelContext): void => ctx.windows.getWin('update')?.close();
 
 /** The frameless-window controls of the sending window. */
 export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: string): void {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
-import { createHeaderTables, installRequestHooks, installResponseHook } from '../../main/hooks.ts';
+import { createHooks } from '../../main/hooks.ts';
 import { installSenderCheck } from '../../main/channels/senderCheck.ts';
 import { ownPageOrigins } from '../../main/ground/config.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
@@ -97,9 +97,9 @@ beforeAll(async () => {
   tls = await ensureCertificate();
   const spki = crypto.createPublicKey(fs.readFileSync(tls.certPath)).export({ type: 'spki', format: 'der' });
   shell.app.appendSwitch('ignore-certificate-errors-spki-list', crypto.createHash('sha256').update(spki).digest('base64'));
-  createHeaderTables();
-  installRequestHooks(shell.network);
-  installResponseHook(shell.network);
+  const hooks = createHooks({ shell });
+  hooks.installRequestHooks();
+  hooks.installResponseHook();
   // As start-up does: the channels answer our own pages only.
   installSenderCheck(shell, ownPageOrigins());
   shell.channels.handle('grpc-request', (_event, request) => callThrough(serviceDown ? unreachable : remote, request as any));

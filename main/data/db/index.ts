@@ -2,9 +2,9 @@
  * The local database "database.json": open it once at start-up, `setup()` it after the single-instance lock,
  * then read and write only through the repositories. Every change is on disk when the call returns.
  */
-import { init } from './repositories.ts';
+import { db, download_task, history, init, setting, star } from './repositories.ts';
 import { magrite, PROGRAM_VERSION } from './migrations.ts';
-import { removeStaleTempFiles } from './store.ts';
+import { durable, removeStaleTempFiles, writesSettled } from './store.ts';
 
 export { openDatabase, closeDatabase, databaseFile, durable, writesSettled, DATABASE_FILE, type DbState } from './store.ts';
 export { setting, star, history, db, download_task, groupByLastWatched, init, TABLES } from './repositories.ts';
@@ -19,3 +19,8 @@ export function setup(programVersion: string = PROGRAM_VERSION): void {
   init();
   magrite(programVersion);
 }
+
+/** The database as the rest of the program reaches it: its repositories and group commit. */
+export const database = { setting, star, history, db, download_task, durable, writesSettled };
+export type Database = typeof database;
+export type DownloadTaskRepository = Database['download_task'];

@@ -7,7 +7,7 @@ import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { initServer, serverPort } from './index.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
-import { rawCall, startServer, tempRoot, type RunningServer } from './testServer.ts';
+import { rawCall, startServer, tempRoot, testServerDeps, type RunningServer } from './testServer.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
 
 let server: RunningServer;
@@ -144,12 +144,14 @@ describe('initServer', () => {
   it('listens on 127.0.0.1 only', async () => {
     const root = tempRoot();
     const exits: number[] = [];
-    const app = await initServer({ dataRoot: root, port: 0, exit: (code) => exits.push(code) });
+    const deps = testServerDeps(root);
+    const app = await initServer(deps, { port: 0, exit: (code) => exits.push(code) });
     expect(app).toBeDefined();
     const address = app!.server.address() as net.AddressInfo;
     expect(address.address).toBe('127.0.0.1');
     expect((await rawCall(address.port, 'GET', '/', undefined, { 'x-vemora-key': localServerKey(root) })).json).toEqual({ status: 'run' });
     await app!.close();
+    deps.close();
     expect(exits).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -160,11 +162,13 @@ describe('initServer', () => {
     const port = (blocker.address() as net.AddressInfo).port;
     const root = tempRoot();
     const exits: number[] = [];
-    const app = await initServer({ dataRoot: root, port, exit: (code) => exits.push(code) });
+    const deps = testServerDeps(root);
+    const app = await initServer(deps, { port, exit: (code) => exits.push(code) });
     expect(app).toBeUndefined();
     expect(exits).toEqual([1]);
     expect(mainLog()).toMatch(/\[error\] \[server\] initServer error:Error: listen EADDRINUSE/);
     await new Promise((resolve) => blocker.close(resolve));
+    deps.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 });
