@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ENTRY } from '../common/appOrigin.ts';
 import { stopThemeRelay } from './channels/index.ts';
-import { closeDatabase, openDatabase, setting, setup } from './data/db/index.ts';
+import { openDatabase } from './data/db/index.ts';
 import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { hardwareSettingAtStart, main, type StartOptions, type StartOutcome } from './startup.ts';
@@ -33,10 +33,10 @@ let context: AppContext | null = null;
 const getWin = (kind: string) => context!.windows.getWin(kind);
 
 afterEach(async () => {
-  context = null;
   stopThemeRelay();
   await Promise.all(servers.splice(0).map((app) => app.close()));
-  closeDatabase();
+  context?.database.close();
+  context = null;
   closeLog();
   vi.restoreAllMocks();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
@@ -259,9 +259,10 @@ describe('a first start', () => {
     fs.mkdirSync(root, { recursive: true });
     if (text !== null) fs.writeFileSync(path.join(root, 'database.json'), text);
     const early = hardwareSettingAtStart(root);
-    openDatabase(root);
-    setup();
-    const row = setting.find({ key: 'hardwareAcceleration' });
+    const database = openDatabase(root);
+    database.setup();
+    const row = database.setting.find({ key: 'hardwareAcceleration' });
+    database.close();
     expect(early).toBe(row?.key === 'hardwareAcceleration' && row.value === true);
   });
 

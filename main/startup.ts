@@ -20,7 +20,7 @@ import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './ground/tmpDir.ts';
 import { tblSetting } from './data/db/defaults.ts';
-import { DATABASE_FILE } from './data/db/store.ts';
+import { DATABASE_FILE, parseDatabaseText, type DbState } from './data/db/databaseFile.ts';
 import type { ServerDeps } from './data/server/types.ts';
 import { WindowManager } from './windowManager.ts';
 
@@ -29,7 +29,7 @@ import { WindowManager } from './windowManager.ts';
  * context (the database and the gateway for their instances); tests replace any of them.
  */
 export interface StartupModules {
-  db: Pick<typeof import('./data/db/index.ts'), 'openDatabase' | 'setup' | 'database'>;
+  db: Pick<typeof import('./data/db/index.ts'), 'openDatabase'>;
   menu: Pick<typeof import('./menu.ts'), 'createAppMenu'>;
   gateway: Pick<typeof import('./gateway/index.ts'), 'initHosts' | 'gateway'>;
   updater: Pick<typeof import('./updater.ts'), 'createUpdater'>;
@@ -149,28 +149,27 @@ function engineSwitches(shell: Shell, hardwareOn: boolean): void {
 
 /**
  * The "hardwareAcceleration" setting as the database holds it once set up, read from the file before
- * the database module has loaded (the browser's switches must be known when it starts): no file or no
- * settings table gets the defaults, a table without the row counts as off, the first row of the key
- * wins. A file that cannot be read as a database ends the start at its own step anyway.
+ * the database module has loaded (the browser's switches must be known when it starts), with the
+ * database's own parser: no file or no settings table gets the defaults, a table without the row counts
+ * as off, the first row of the key wins. A file that cannot be read as a database ends the start at its
+ * own step anyway.
  */
 export function hardwareSettingAtStart(root: string): boolean {
   const byDefault = tblSetting().find((row) => row.key === 'hardwareAcceleration')?.value === true;
+  const file = path.join(root, DATABASE_FILE);
   let text: string;
   try {
-    text = fs.readFileSync(path.join(root, DATABASE_FILE), 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return byDefault;
   }
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (body.trim() === '') return byDefault;
-  let doc: unknown;
+  let doc: DbState;
   try {
-    doc = JSON.parse(body);
+    doc = parseDatabaseText(text, file);
   } catch {
     return false;
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return false;
-  const rows = (doc as { tbl_setting?: unknown }).tbl_setting;
+  const rows = doc.tbl_setting;
   if (rows === undefined) return byDefault;
   if (!Array.isArray(rows)) return false;
   const row = rows.find((candidate) => candidate !== null && typeof candidate === 'object' && (candidate as { key?: unknown }).key === 'hardwareAcceleration');
@@ -278,14 +277,14 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   registerLoggerChannel(shell);
 
   const db = await loading.db;
+  let database: AppContext['database'];
   try {
-    db.openDatabase(root);
+    database = db.openDatabase(root);
   } catch (err) {
     return fail(shell, (err as Error).message, 'logged');
   }
   // The app context, once its database, gateway and download manager are there; every part below is built over it.
   const [gatewayModule, downloadsModule] = await Promise.all([loading.gateway, loading.downloads]);
-  const { database } = db;
   const settings = settingAccess(database.setting);
   const context: AppContext = {
     shell,
@@ -335,7 +334,7 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   // Pages reach the main process only through the bridge of the bootstrap script.
   // Tables, defaults and migrations.
   try {
-    db.setup();
+    database.setup();
   } catch (err) {
     return fail(shell, `[db] setup failed: ${(err as Error).message}`, 'logged');
   }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLog, initLog } from '../../ground/logger.ts';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
-import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { initServer, serverPort } from './index.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { rawCall, startServer, tempRoot, testServerDeps, type RunningServer } from './testServer.ts';
@@ -176,10 +175,10 @@ describe('initServer', () => {
 describe('server log', () => {
   it('writes request entries with the caller and the two cookies as JSON lines', async () => {
     const root = tempRoot();
-    closeDatabase();
     const logged = await startServer({ root, serverLog: true });
     await logged.call('GET', '/api/v1/setting/list', undefined, { cookie: 'a=1; device_id=dev-1; tt_webid=web%202' });
     await logged.app.close();
+    logged.deps.close();
     const entries = fs
       .readFileSync(path.join(root, 'logs', 'server.log'), 'utf8')
       .trim()
@@ -197,8 +196,5 @@ describe('server log', () => {
     });
     expect(entries.some((entry) => entry.msg === 'request completed')).toBe(true);
     fs.rmSync(root, { recursive: true, force: true });
-    // Give the shared server its database back for the other cases of this file.
-    openDatabase(server.root);
-    setup();
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { closeDatabase, database, openDatabase, setup } from '../db/index.ts';
+import { openDatabase } from '../db/index.ts';
 import { createDownloadManager } from '../downloads/manager.ts';
 import { gateway } from '../../gateway/index.ts';
 import { LOCAL_SERVER_KEY_HEADER } from '../../../common/appOrigin.ts';
@@ -26,14 +26,16 @@ export interface Answer {
 export interface TestServerDeps extends ServerDeps {
   cacheStore: NonNullable<ServerDeps['cacheStore']>;
   opened: string[];
+  /** Empties the database and sets it up again, as a fresh file would be. */
+  reset(): void;
   /** Closes the database. */
   close(): void;
 }
 
 /** Opens and sets up the database in `root` and builds the rest of what the server takes: no worker runs, nothing is opened. */
 export function testServerDeps(root: string, over: Partial<ServerDeps> = {}): TestServerDeps {
-  openDatabase(root);
-  setup();
+  const database = openDatabase(root);
+  database.setup();
   const opened: string[] = [];
   return {
     dataRoot: root,
@@ -48,7 +50,11 @@ export function testServerDeps(root: string, over: Partial<ServerDeps> = {}): Te
     cacheStore: openCacheStore(root),
     ...over,
     opened,
-    close: () => closeDatabase(),
+    reset: () => {
+      database.db.clear();
+      database.setup();
+    },
+    close: () => database.close(),
   };
 }
 
