@@ -163,6 +163,20 @@ describe('a first start', () => {
     expect(APP_ENTRY).toContain('vemora.invalid');
   });
 
+  it('refuses a call whose arguments do not fit its channel before any handler, on the channels registered outside the table too', async () => {
+    const run = await start({ realServer: false });
+    const page = getWin('main') as MemoryWindow;
+    await expect(page.invoke('read-path', 42)).rejects.toThrow("Error invoking remote method 'read-path': Error: read-path: argument 1 must be text, not 42");
+    await expect(page.invoke('logger', 'info', { text: 'hi' })).rejects.toThrow('logger: argument 2 must be text, not an object');
+    page.notify('checkForUpdate', 'now');
+    await turn();
+    expect(run.log()).toContain('[ipc][checkForUpdate] refused: takes no arguments, not 1');
+    expect(run.log()).not.toMatch(/\] checkForUpdate$/m);
+    page.notify('checkForUpdate');
+    await turn();
+    expect(run.log()).toMatch(/\] checkForUpdate$/m);
+  });
+
   it('"local-server" hands our pages the port the server really listens on and the install key', async () => {
     const run = await start();
     const page = getWin('main') as MemoryWindow;

@@ -9,7 +9,7 @@ import { LOCAL_SERVER_HOST } from '../common/appOrigin.ts';
 import { settingAccess, type AppContext } from './appContext.ts';
 import { ipcListen, stopThemeRelay } from './channels/index.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
-import { installSenderCheck } from './channels/senderCheck.ts';
+import { installCallerChecks } from './channels/callerChecks.ts';
 import { codeHostingHost, devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
 import { initLog, log, logFilePath } from './ground/logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
@@ -273,7 +273,7 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
   tightenDataRoot(root, platform);
-  installSenderCheck(shell, pageOrigins);
+  installCallerChecks(shell, pageOrigins);
   registerLoggerChannel(shell);
 
   const db = await loading.db;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import { installSenderCheck } from './channels/senderCheck.ts';
+import { installCallerChecks } from './channels/callerChecks.ts';
 import { ownPageOrigins } from './ground/config.ts';
 import { closeLog, initLog, logFilePath } from './ground/logger.ts';
 import { defaultPath } from './ground/paths.ts';
@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   shell = createMemoryShell();
-  installSenderCheck(shell, ownPageOrigins());
+  installCallerChecks(shell, ownPageOrigins());
   main = shell.createWindow({ width: 10, height: 10 });
   other = shell.createWindow({ width: 10, height: 10 });
   mainWindow = main;

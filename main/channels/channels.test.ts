@@ -108,6 +108,59 @@ describe('sender check', () => {
   });
 });
 
+describe('arguments checked against the channel table', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it.each([
+    { channel: 'read-file', args: [42], problem: 'argument 1 must be text, not 42' },
+    { channel: 'path-join', args: ['a'], problem: 'argument 2 must be text, not undefined' },
+    { channel: 'path-join', args: ['a', 'b', 'c'], problem: 'takes at most 2 arguments, not 3' },
+    { channel: 'get-platform', args: ['x'], problem: 'takes no arguments, not 1' },
+    { channel: 'grpc-request', args: [{ path: '/api/index', headers: {}, body: '' }], problem: 'argument 1 member "method" must be text, not undefined' },
+    { channel: 'grpc-request', args: [{ path: '/api/index', method: 'GET', headers: { 'x-token': 7 }, body: '' }], problem: 'argument 1 member "headers" member "x-token" must be text, not 7' },
+    { channel: 'ffmpeg-thumbnail', args: [path.join(os.tmpdir(), 'clip.mp4'), 'k'], problem: 'argument 1 must be an http(s), rtmp(s) or rtsp address' },
+    { channel: 'ffmpeg-thumbnail', args: ['file:///etc/hostname', 'k'], problem: 'argument 1 must be an http(s), rtmp(s) or rtsp address' },
+    { channel: 'ffmpeg-thumbnail', args: ['https://cdn.test/a.m3u8', '..'], problem: 'argument 2 must be a plain file name, not ".."' },
+    { channel: 'secret-protect', args: [null], problem: 'argument 1 must be text, not null' },
+    { channel: 'updateShortcut', args: [{}], problem: 'argument 1 member "shortcut" must be text, not undefined' },
+    { channel: 'show-save-dialog', args: [], problem: 'argument 1 must be an object, not undefined' },
+  ])('a request to $channel with $args is refused before its handler: "$problem"', async ({ channel, args, problem }) => {
+    await expect(shell.channels.dispatchInvoke(page.channelEvent(), channel, args)).rejects.toThrow(`Error invoking remote method '${channel}': Error: ${channel}: ${problem}`);
+    expect(logText()).toContain(`[ipc][${channel}] refused: ${problem}`);
+    expect(logText()).not.toContain(`[ipc][${channel}] request`);
+    expect(shell.saveDialogs).toEqual([]);
+  });
+
+  it.each([
+    { channel: 'open-url', args: [42], problem: 'argument 1 must be text, not 42' },
+    { channel: 'tmpdir-manage', args: ['wipe', 'thumbnail'], problem: 'argument 1 must be one of "rmdir", "mkdir", "init", "make", "size", not "wipe"' },
+    { channel: 'toggle-selfBoot', args: ['yes'], problem: 'argument 1 must be true or false, not "yes"' },
+    { channel: 'manage-playerWindow', args: ['close'], problem: 'argument 1 must be one of "destroy", "focus", not "close"' },
+    { channel: 'open-path', args: ['logs', 'yes'], problem: 'argument 2 must be true or false, not "yes"' },
+    { channel: 'call-player', args: [42, 'http://x/a.mp4'], problem: 'argument 1 must be text, not 42' },
+    { channel: 'no-such-notice', args: [], problem: 'no notice channel is called "no-such-notice"' },
+  ])('a notice to $channel with $args is dropped before its handler: "$problem"', async ({ channel, args, problem }) => {
+    const loginItem = shell.app.getLoginItemSettings();
+    shell.channels.dispatchSend(page.channelEvent(), channel, args);
+    await turn();
+    expect(logText()).toContain(`[ipc][${channel}] refused: ${problem}`);
+    expect(logText()).not.toContain(`[ipc][${channel}] notice`);
+    expect(shell.systemActions).toEqual([]);
+    expect(shell.app.getLoginItemSettings()).toEqual(loginItem);
+    expect(fs.existsSync(path.join(root, 'thumbnail'))).toBe(false);
+  });
+
+  it('a null header value (no device address) goes to the service as the text "null"', async () => {
+    const sent: unknown[] = [];
+    teardown();
+    setup({ gateway: fakeGateway({ makeRequest: async (request) => (sent.push(request), { code: 1, msg: '', body: '{}' }) }) });
+    const call = { path: '/api/index', method: 'GET', headers: { 'x-platform': 'pc', 'x-device': null }, body: '' };
+    await expect(shell.channels.dispatchInvoke(page.channelEvent(), 'grpc-request', [call])).resolves.toEqual({ code: 1, msg: '', body: '{}' });
+    expect(sent).toEqual([{ ...call, headers: { 'x-platform': 'pc', 'x-device': 'null' } }]);
+  });
+});
+
 describe('files and folders', () => {
   beforeEach(() => setup());
   afterEach(teardown);
@@ -135,7 +188,6 @@ describe('files and folders', () => {
     { name: 'a way out of the site folder', file: () => path.join(root, 'file', '..', 'database.json') },
     { name: 'a link in the site folder to the access key', file: () => path.join(root, 'file', 'key-link.js') },
     { name: 'a relative path', file: () => 'file/a.js' },
-    { name: 'no text', file: () => 42 },
   ])('read-file refuses $name, with a log line', async ({ file }) => {
     fs.mkdirSync(path.join(root, 'file'), { recursive: true });
     fs.writeFileSync(path.join(root, '.local-server-key'), 'KEYBYTES-not-to-be-read');
@@ -239,7 +291,6 @@ describe('files and folders', () => {
     { url: 'smb://host/share', opened: null },
     { url: '/usr/share/applications/evil.desktop', opened: null },
     { url: 'relative/page.html', opened: null },
-    { url: 42, opened: null },
   ])('open-url "$url": opened only as a web address', async ({ url, opened }) => {
     page.notify('open-url', url);
     await turn();
@@ -384,7 +435,7 @@ describe('external programs', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fs.readFileSync(out, 'utf8')).toBe('["http://x/ok.mp4"]\n');
     expect(logText().match(/\[ipc\]\[call-player\] refused .*: not the external player of the settings/g)).toHaveLength(3);
-    expect(logText()).toContain('[ipc][call-player] refused the address "--script=/tmp/evil.lua": it would be read as an option');
+    expect(logText()).toContain('[ipc][call-player] refused: argument 2 must be an address that does not begin with "-", not "--script=/tmp/evil.lua"');
   });
 
   it('call-player with a missing program or argument only logs', async () => {
@@ -435,7 +486,7 @@ describe('external programs', () => {
   });
 
   it.runIf(hasFfmpeg)('a thumbnail key that names another folder is refused', async () => {
-    await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', '../../escape')).resolves.toEqual({ key: '../../escape', url: '' });
+    await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', '../../escape')).rejects.toThrow('argument 2 must be a plain file name, not "../../escape"');
     expect(fs.existsSync(path.join(root, '..', 'escape.jpg'))).toBe(false);
   });
 
@@ -530,7 +581,7 @@ describe('windows from pages', () => {
     await play.invoke('event-broadcast', { channel: 'pinia-sync', body: { a: 1 } });
     const got = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'pinia-sync').map((m) => m.args);
     expect([got(page), got(play), got(login)]).toEqual([[[{ a: 1 }]], [], [[{ a: 1 }]]]);
-    await expect(play.invoke('event-broadcast', { body: 1 })).rejects.toThrow(/needs a channel/);
+    await expect(play.invoke('event-broadcast', { body: 1 })).rejects.toThrow('argument 1 member "channel" must be text, not undefined');
   });
 
   it('win:invoke: "max" toggles maximise, "min" minimises, "close" closes the sender (main only hides)', async () => {
@@ -687,7 +738,8 @@ describe('window handles for the title bars and the play page', () => {
     page.unmaximize();
     for (const bad of [{ x: Number.NaN, y: 1 }, { x: '5', y: 1 }, null]) page.notify('win:drag', bad);
     expect(page.getBounds()).toEqual(mainBefore);
-    expect(logText()).toContain('[ipc][win:drag] failed: win:drag needs finite x and y distances');
+    expect(logText()).toContain('[ipc][win:drag] refused: argument 1 member "x" must be a finite number, not NaN');
+    expect(logText()).toContain('[ipc][win:drag] refused: argument 1 must be an object, not null');
   });
 
   it.each([
@@ -706,7 +758,9 @@ describe('window handles for the title bars and the play page', () => {
     await expect(play.invoke('win:set-always-on-top', true)).resolves.toBe(true);
     await expect(play.invoke('win:get-always-on-top')).resolves.toBe(true);
     await expect(page.invoke('win:get-always-on-top')).resolves.toBe(false);
-    await expect(play.invoke('win:set-always-on-top', 'yes')).rejects.toThrow("Error invoking remote method 'win:set-always-on-top': Error: win:set-always-on-top needs true or false");
+    await expect(play.invoke('win:set-always-on-top', 'yes')).rejects.toThrow(
+      `Error invoking remote method 'win:set-always-on-top': Error: win:set-always-on-top: argument 1 must be true or false, not "yes"`,
+    );
     await expect(play.invoke('win:set-always-on-top', false)).resolves.toBe(false);
   });
 
@@ -748,7 +802,7 @@ describe('register proof', () => {
   });
 
   it('refuses anything but a text', async () => {
-    await expect(page.invoke('register-proof', { plain })).rejects.toThrow('register-proof needs the text to prove');
+    await expect(page.invoke('register-proof', { plain })).rejects.toThrow('register-proof: argument 1 must be text, not an object');
   });
 });
 

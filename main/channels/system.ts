@@ -26,8 +26,7 @@ export function firstMacAddress(list: () => InterfaceList = os.networkInterfaces
 
 export const getMacAddress = (): string | null => firstMacAddress();
 
-export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, status: boolean): void {
-  const openAtLogin = status === true;
+export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, openAtLogin: boolean): void {
   ctx.shell.app.setLoginItemSettings(openAtLogin ? { openAtLogin, args: ['--autolaunch'] } : { openAtLogin });
   log.info(`[ipc][toggle-selfBoot] ${openAtLogin}`);
 }
@@ -46,15 +45,15 @@ export function openProxySetting(ctx: ChannelContext): void {
 }
 
 /** Web addresses go to the system browser; any other scheme (file:, javascript:, smb:, a path) is refused: the desktop would open or run it. */
-export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: unknown): void {
+export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: string): void {
   let address: URL | null = null;
   try {
-    address = new URL(String(url));
+    address = new URL(url);
   } catch {
     address = null;
   }
   if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
-    log.warn(`[ipc][open-url] refused: not a web address: ${JSON.stringify(String(url)).slice(0, 300)}`);
+    log.warn(`[ipc][open-url] refused: not a web address: ${JSON.stringify(url).slice(0, 300)}`);
     return;
   }
   ctx.shell.system.openExternal(address.href).catch((err) => log.error(`[ipc][open-url] ${address.href}:`, err));
@@ -76,8 +75,8 @@ export function forceQuitApp(ctx: ChannelContext): void {
   ctx.shell.app.exit(0);
 }
 
-export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => protectSecret(String(plain ?? ''), ctx.dataRoot);
-export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => revealSecret(String(stored ?? ''), ctx.dataRoot);
+export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => protectSecret(plain, ctx.dataRoot);
+export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => revealSecret(stored, ctx.dataRoot);
 
 export const getPlatform = (ctx: ChannelContext): string => ctx.platform;
 
@@ -105,7 +104,6 @@ export function buildRegisterProof(plaintext: string, key: string, iv: Buffer = 
 
 // The key stays in the main process: the page hands the text and gets the proof back.
 export function registerProof(_ctx: ChannelContext, _event: ChannelEvent, plaintext: string): { v: string; ak: string } {
-  if (typeof plaintext !== 'string') throw new Error('register-proof needs the text to prove');
   return buildRegisterProof(plaintext, config.registerKey());
 }
 

@@ -6,7 +6,6 @@ export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolea
 
 /** `body` goes on `channel` to every window but the asking one. */
 export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message: { channel: string; body: unknown }): void {
-  if (!message || typeof message.channel !== 'string' || !message.channel) throw new Error('event-broadcast needs a channel name');
   for (const win of ctx.shell.getAllWindows()) {
     if (win.id !== event.sender.id && !win.isDestroyed()) win.relay(message.channel, message.body);
   }
@@ -17,24 +16,22 @@ export function openPlayWindow(ctx: ChannelContext): void {
 }
 
 export function changePlayWindowTitle(ctx: ChannelContext, _event: ChannelEvent, title: string): void {
-  ctx.windows.getWin('play')?.setTitle(String(title));
+  ctx.windows.getWin('play')?.setTitle(title);
 }
 
 export function showMainWin(ctx: ChannelContext): void {
   ctx.windows.showMain();
 }
 
-export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): void {
+export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, { shortcut }: { shortcut: string }): void {
   ctx.bossKey.unregisterAllShortcuts();
   log.info('[ipc][updateShortcut] global shortcuts unregistered');
-  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
   ctx.bossKey.createBossShortcut(shortcut);
   log.info(`[ipc][updateShortcut] boss key set to "${shortcut}"`);
 }
 
 /** The request form of "updateShortcut": answers whether the system took the key. */
-export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): Promise<boolean> {
-  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
+export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, { shortcut }: { shortcut: string }): Promise<boolean> {
   const registered = await ctx.bossKey.replaceBossShortcutAnswered(shortcut);
   log.info('[ipc][updateShortcut] global shortcuts unregistered');
   log.info(registered ? `[ipc][updateShortcut] boss key set to "${shortcut}"` : `[ipc][updateShortcut] boss key "${shortcut}" refused; the previous one stays`);
@@ -46,7 +43,7 @@ export function uninstallShortcut(ctx: ChannelContext): void {
   log.info('[ipc][uninstallShortcut] global shortcuts unregistered');
 }
 
-export function managePlayerWindow(ctx: ChannelContext, _event: ChannelEvent, action: string): void {
+export function managePlayerWindow(ctx: ChannelContext, _event: ChannelEvent, action: 'destroy' | 'focus'): void {
   const play = ctx.windows.getWin('play');
   log.info(`[ipc][manage-playerWindow] ${action} (open: ${play !== null})`);
   if (!play) return;
@@ -87,16 +84,13 @@ export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: st
       win.close();
       return;
     default:
-      log.warn(`[ipc][win:invoke] unknown control ${String(control)}`);
+      log.warn(`[ipc][win:invoke] unknown control ${control}`);
   }
 }
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Title-bar dragging: the sender window moves by the mouse move's distance. */
 export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: number; y: number }): void {
   const win = event.sender;
-  if (!delta || !finite(delta.x) || !finite(delta.y)) throw new Error('win:drag needs finite x and y distances');
   // A maximised or full-screen window has no place to move to; a zero move changes nothing.
   if (win.isDestroyed() || win.isMaximized() || win.isFullScreen() || (delta.x === 0 && delta.y === 0)) return;
   const { x, y } = win.getBounds();
@@ -106,7 +100,6 @@ export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: n
 export const getAlwaysOnTop = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.isAlwaysOnTop();
 
 export function setAlwaysOnTop(_ctx: ChannelContext, event: ChannelEvent, flag: boolean): boolean {
-  if (typeof flag !== 'boolean') throw new Error('win:set-always-on-top needs true or false');
   event.sender.setAlwaysOnTop(flag);
   return event.sender.isAlwaysOnTop();
 }
