@@ -4,12 +4,12 @@ import { bootstrapScript } from './index.ts';
 
 const APP = 'https://vemora.invalid';
 
-function run(pageOrigin: string, dark = false) {
+async function run(pageOrigin: string, dark = false) {
   const origin = pageOrigin;
   document.head.innerHTML = '';
   document.body.innerHTML = '';
   (window as any).matchMedia = (query: string) => ({ matches: dark && query.includes('dark'), addEventListener() {} });
-  const script = bootstrapScript({ binding: '__testBinding', appOrigins: [APP] });
+  const script = await bootstrapScript({ binding: '__testBinding', appOrigins: [APP] });
   // The script defines window.bridge once per document: give it a stand-in window with the real document.
   const fakeWindow: any = Object.create(window);
   fakeWindow.top = fakeWindow;
@@ -22,8 +22,8 @@ describe('loading overlay', () => {
   it.each([
     [false, '#fefefe', '#111113'],
     [true, '#111111', '#fefefe'],
-  ])('dark=%s: overlay and style with the theme colours; removeLoading twice is harmless', (dark, background, dot) => {
-    const page = run(APP, dark);
+  ])('dark=%s: overlay and style with the theme colours; removeLoading twice is harmless', async (dark, background, dot) => {
+    const page = await run(APP, dark);
     const useLoading = page.useLoading;
     const style = document.getElementById('app-loading-style')!;
     const wrap = document.querySelector('.app-loading-wrap')!;
@@ -52,8 +52,8 @@ describe('loading overlay', () => {
     expect(document.querySelectorAll('#app-loading-style')).toHaveLength(1);
   });
 
-  it('adds no overlay to a page of another origin', () => {
-    const page = run('https://elsewhere.example');
+  it('adds no overlay to a page of another origin', async () => {
+    const page = await run('https://elsewhere.example');
     expect(document.querySelector('.app-loading-wrap')).toBeNull();
     expect(Object.prototype.hasOwnProperty.call(page, 'removeLoading')).toBe(false);
     expect(typeof page.bridge.invoke).toBe('function');

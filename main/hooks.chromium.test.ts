@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium.ts';
-import { FIXED_USER_AGENT, createHeaderTables, installRequestHooks, installResponseHook, reqIdMethod, reqIdRedirect } from './hooks.ts';
+import { FIXED_USER_AGENT, createHooks, type RequestHooks } from './hooks.ts';
 import { startServer, type RunningServer } from './data/server/testServer.ts';
 import { localServerKey } from './ground/localServerKey.ts';
 
@@ -27,6 +27,7 @@ let server: FastifyInstance;
 let port = 0;
 let local: RunningServer;
 let shell: ChromiumShell;
+let hooks: RequestHooks;
 let page: Page;
 const seen: Seen[] = [];
 
@@ -77,9 +78,9 @@ beforeAll(async () => {
   shell.app.appendSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
   // As the program starts it: the same engine switches.
   shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
-  createHeaderTables();
-  installRequestHooks(shell.network);
-  installResponseHook(shell.network);
+  hooks = createHooks({ shell });
+  hooks.installRequestHooks();
+  hooks.installResponseHook();
   const win = shell.createWindow({ width: 800, height: 600, show: true });
   await win.loadURL(`${APP_ORIGIN}/hooks-page.html`);
   page = (win as unknown as { page: Page }).page;
@@ -257,7 +258,7 @@ describe('the per-request tables', () => {
       await fetch(`${url.replace('/go', '/plain/v.bin')}@Referer=https://site.test/`);
     }, outside('/go'));
     await new Promise((r) => setTimeout(r, 200));
-    expect(reqIdMethod.size).toBe(0);
-    expect(reqIdRedirect.size).toBe(0);
+    expect(hooks.reqIdMethod.size).toBe(0);
+    expect(hooks.reqIdRedirect.size).toBe(0);
   });
 });

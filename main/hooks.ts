@@ -12,26 +12,13 @@ import type {
   ResponseDetails,
   SyntheticResponse,
 } from './shell/types.ts';
-import type { Shell } from './shell/types.ts';
+import type { AppContext } from './appContext.ts';
 import { log } from './ground/logger.ts';
 import { devServerUrl, localServerPort } from './ground/config.ts';
-import { shell as defaultShell } from './shell/index.ts';
-
-let shellRef: Shell | null = null;
-/** Tests hand in a fresh shell; null goes back to the process's own. */
-export function setShell(s: Shell | null): void {
-  shellRef = s;
-}
-const currentShell = (): Shell => shellRef ?? defaultShell;
 
 /** The same text as the default of the setting `ua`. */
 export const FIXED_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0';
-
-/** Header pieces taken from a request's address, kept from the redirect until its headers are sent. */
-export const reqIdMethod = new Map<string, Record<string, string>>();
-/** Requests whose 302 answer is to be delivered as a plain 200. */
-export const reqIdRedirect = new Set<string>();
 
 const BLOCKED_SCRIPTS = ['devtools-detector.min.js', 'devtools-detector.js'];
 /** Names whose presence in an address marks it as possibly header-carrying (case-sensitive). */
@@ -45,11 +32,6 @@ const CUSTOM_HEADERS = [
   'custom-ua',
   'custom-redirect',
 ];
-
-export function createHeaderTables(): void {
-  reqIdMethod.clear();
-  reqIdRedirect.clear();
-}
 
 /** "<address>@Name=value@Name=value…" → the plain address and its header pieces. */
 export function parseCustomUrl(url: string): { redirectURL: string; headers: Record<string, string> } {
@@ -125,67 +107,6 @@ function hostOf(url: string): string | null {
   }
 }
 
-let hostWarned = false;
-function warnHostOnce(host: string): void {
-  if (hostWarned) return;
-  hostWarned = true;
-  log.warn(`[hooks] the browser does not let the Host header be changed; "${host}" is not sent (logged once)`);
-}
-
-export function beforeRequest(details: RequestDetails): BeforeRequestResult | void {
-  const { url } = details;
-  if (BLOCKED_SCRIPTS.some((s) => url.includes(s))) return { cancel: true };
-  if (isLocalTarget(url) || !PIECE_NAMES.some((n) => url.includes(n))) return;
-  const { redirectURL, headers } = parseCustomUrl(url);
-  // A name that only appears in the path or query is no header piece: the address stays as it is.
-  if (!Object.keys(headers).some((n) => PIECE_NAMES.includes(n))) return;
-  reqIdMethod.set(details.id, headers);
-  return { redirectURL };
-}
-
-export function beforeSendHeaders(details: RequestDetails): BeforeSendHeadersResult | void {
-  if (isLocalTarget(details.url)) return;
-  const stored = reqIdMethod.get(details.id) ?? {};
-  const headers: Headers = { ...details.requestHeaders };
-  const pick = (piece: string, custom: string, own: string): string | undefined =>
-    piece in stored ? stored[piece] : getHeader(headers, custom) ?? getHeader(headers, own);
-
-  const ownOrigin = getHeader(headers, 'Origin');
-  const origin = pick('Origin', 'custom-origin', 'Origin');
-  if (origin !== undefined && origin !== '' && !isLocalTarget(origin)) {
-    if (ownOrigin !== undefined && ownOrigin === originOf(details.url)) removeHeader(headers, 'Origin');
-    else setHeader(headers, 'Origin', origin);
-  } else {
-    removeHeader(headers, 'Origin');
-  }
-
-  setHeader(headers, 'User-Agent', FIXED_USER_AGENT);
-
-  // Chromium's interception refuses to change "Host" and then drops every other change of the
-  // request with it, so a wanted host is reported and left out; the rest still applies.
-  const host = pick('Host', 'custom-host', 'Host');
-  if (host && host !== hostOf(details.url)) warnHostOnce(host);
-  removeHeader(headers, 'Host');
-  for (const [name, custom] of [
-    ['Connection', 'custom-connection'],
-    ['Cookie', 'custom-cookie'],
-  ] as const) {
-    const value = pick(name, custom, name);
-    if (value) setHeader(headers, name, value);
-    else removeHeader(headers, name);
-  }
-
-  const referer = pick('Referer', 'custom-referer', 'Referer');
-  if (referer && !isLocalTarget(referer)) setHeader(headers, 'Referer', referer);
-  else removeHeader(headers, 'Referer');
-
-  if (getHeader(headers, 'custom-redirect') === 'manual') reqIdRedirect.add(details.id);
-  for (const name of CUSTOM_HEADERS) removeHeader(headers, name);
-
-  reqIdMethod.delete(details.id);
-  return { requestHeaders: headers };
-}
-
 /** The origin that made the request: the frame's, else the page's. */
 const requesterOrigin = (details: RequestDetails): string => details.frameOrigin || details.pageOrigin;
 
@@ -217,55 +138,141 @@ const CORS_RESPONSE_HEADERS = [
   'Access-Control-Expose-Headers',
 ];
 
-export function headersReceived(details: ResponseDetails): HeadersReceivedResult | void {
-  const headers: Record<string, string[]> = { ...details.responseHeaders };
-  removeHeader(headers, 'X-Frame-Options');
+export type RequestHooks = ReturnType<typeof createHooks>;
 
-  const cookieLines = Object.keys(headers)
-    .filter((k) => k.toLowerCase() === 'set-cookie')
-    .flatMap((k) => headers[k]);
-  if (cookieLines.length > 0) {
-    removeHeader(headers, 'Set-Cookie');
-    headers['custom-set-cookie'] = [...cookieLines];
-    headers['set-cookie'] = [...cookieLines];
+/**
+ * The hooks of the context's shell with their own per-request tables: header pieces taken from an
+ * address wait there from the redirect until the request's headers are sent.
+ */
+export function createHooks({ shell }: Pick<AppContext, 'shell'>) {
+  /** Header pieces taken from a request's address, kept from the redirect until its headers are sent. */
+  const reqIdMethod = new Map<string, Record<string, string>>();
+  /** Requests whose 302 answer is to be delivered as a plain 200. */
+  const reqIdRedirect = new Set<string>();
+
+  let hostWarned = false;
+  function warnHostOnce(host: string): void {
+    if (hostWarned) return;
+    hostWarned = true;
+    log.warn(`[hooks] the browser does not let the Host header be changed; "${host}" is not sent (logged once)`);
   }
 
-  if (details.fromAppPage && !isLocalTarget(details.url)) {
-    const origin = requesterOrigin(details);
-    if (origin) {
-      for (const name of CORS_RESPONSE_HEADERS) removeHeader(headers, name);
-      // With credentials "*" is taken literally, so every header of the answer is named.
-      const exposed = Object.keys(headers).filter((k) => k.toLowerCase() !== 'set-cookie');
-      headers['Access-Control-Allow-Origin'] = [origin];
-      headers['Access-Control-Allow-Credentials'] = ['true'];
-      headers['Access-Control-Expose-Headers'] = [exposed.join(', ')];
+  function beforeRequest(details: RequestDetails): BeforeRequestResult | void {
+    const { url } = details;
+    if (BLOCKED_SCRIPTS.some((s) => url.includes(s))) return { cancel: true };
+    if (isLocalTarget(url) || !PIECE_NAMES.some((n) => url.includes(n))) return;
+    const { redirectURL, headers } = parseCustomUrl(url);
+    // A name that only appears in the path or query is no header piece: the address stays as it is.
+    if (!Object.keys(headers).some((n) => PIECE_NAMES.includes(n))) return;
+    reqIdMethod.set(details.id, headers);
+    return { redirectURL };
+  }
+
+  function beforeSendHeaders(details: RequestDetails): BeforeSendHeadersResult | void {
+    if (isLocalTarget(details.url)) return;
+    const stored = reqIdMethod.get(details.id) ?? {};
+    const headers: Headers = { ...details.requestHeaders };
+    const pick = (piece: string, custom: string, own: string): string | undefined =>
+      piece in stored ? stored[piece] : getHeader(headers, custom) ?? getHeader(headers, own);
+
+    const ownOrigin = getHeader(headers, 'Origin');
+    const origin = pick('Origin', 'custom-origin', 'Origin');
+    if (origin !== undefined && origin !== '' && !isLocalTarget(origin)) {
+      if (ownOrigin !== undefined && ownOrigin === originOf(details.url)) removeHeader(headers, 'Origin');
+      else setHeader(headers, 'Origin', origin);
+    } else {
+      removeHeader(headers, 'Origin');
     }
+
+    setHeader(headers, 'User-Agent', FIXED_USER_AGENT);
+
+    // Chromium's interception refuses to change "Host" and then drops every other change of the
+    // request with it, so a wanted host is reported and left out; the rest still applies.
+    const host = pick('Host', 'custom-host', 'Host');
+    if (host && host !== hostOf(details.url)) warnHostOnce(host);
+    removeHeader(headers, 'Host');
+    for (const [name, custom] of [
+      ['Connection', 'custom-connection'],
+      ['Cookie', 'custom-cookie'],
+    ] as const) {
+      const value = pick(name, custom, name);
+      if (value) setHeader(headers, name, value);
+      else removeHeader(headers, name);
+    }
+
+    const referer = pick('Referer', 'custom-referer', 'Referer');
+    if (referer && !isLocalTarget(referer)) setHeader(headers, 'Referer', referer);
+    else removeHeader(headers, 'Referer');
+
+    if (getHeader(headers, 'custom-redirect') === 'manual') reqIdRedirect.add(details.id);
+    for (const name of CUSTOM_HEADERS) removeHeader(headers, name);
+
+    reqIdMethod.delete(details.id);
+    return { requestHeaders: headers };
   }
 
-  const result: HeadersReceivedResult = { responseHeaders: headers };
-  if (reqIdRedirect.has(details.id)) {
-    reqIdRedirect.delete(details.id);
-    if (details.statusCode === 302) result.statusLine = 'HTTP/1.1 200 OK';
+  function headersReceived(details: ResponseDetails): HeadersReceivedResult | void {
+    const headers: Record<string, string[]> = { ...details.responseHeaders };
+    removeHeader(headers, 'X-Frame-Options');
+
+    const cookieLines = Object.keys(headers)
+      .filter((k) => k.toLowerCase() === 'set-cookie')
+      .flatMap((k) => headers[k]);
+    if (cookieLines.length > 0) {
+      removeHeader(headers, 'Set-Cookie');
+      headers['custom-set-cookie'] = [...cookieLines];
+      headers['set-cookie'] = [...cookieLines];
+    }
+
+    if (details.fromAppPage && !isLocalTarget(details.url)) {
+      const origin = requesterOrigin(details);
+      if (origin) {
+        for (const name of CORS_RESPONSE_HEADERS) removeHeader(headers, name);
+        // With credentials "*" is taken literally, so every header of the answer is named.
+        const exposed = Object.keys(headers).filter((k) => k.toLowerCase() !== 'set-cookie');
+        headers['Access-Control-Allow-Origin'] = [origin];
+        headers['Access-Control-Allow-Credentials'] = ['true'];
+        headers['Access-Control-Expose-Headers'] = [exposed.join(', ')];
+      }
+    }
+
+    const result: HeadersReceivedResult = { responseHeaders: headers };
+    if (reqIdRedirect.has(details.id)) {
+      reqIdRedirect.delete(details.id);
+      if (details.statusCode === 302) result.statusLine = 'HTTP/1.1 200 OK';
+    }
+    return result;
   }
-  return result;
-}
 
-export function requestEnded(id: string): void {
-  reqIdMethod.delete(id);
-  reqIdRedirect.delete(id);
-}
+  function requestEnded(id: string): void {
+    reqIdMethod.delete(id);
+    reqIdRedirect.delete(id);
+  }
 
-/** Before-request and before-send-headers hooks, the preflight answers and the table clean-up. */
-export function installRequestHooks(network: NetworkHooks = currentShell().network): void {
-  network.onSynthesize(guard('synthesize', synthesize));
-  network.onBeforeRequest(guard('before-request', beforeRequest));
-  network.onBeforeSendHeaders(guard('before-send-headers', beforeSendHeaders));
-  network.onRequestEnd(requestEnded);
-}
+  /** Before-request and before-send-headers hooks, the preflight answers and the table clean-up. */
+  function installRequestHooks(network: NetworkHooks = shell.network): void {
+    network.onSynthesize(guard('synthesize', synthesize));
+    network.onBeforeRequest(guard('before-request', beforeRequest));
+    network.onBeforeSendHeaders(guard('before-send-headers', beforeSendHeaders));
+    network.onRequestEnd(requestEnded);
+  }
 
-/** Installed last in the ready sequence, as the response side of the hooks. */
-export function installResponseHook(network: NetworkHooks = currentShell().network): void {
-  network.onHeadersReceived(guard('headers-received', headersReceived));
+  /** Installed last in the ready sequence, as the response side of the hooks. */
+  function installResponseHook(network: NetworkHooks = shell.network): void {
+    network.onHeadersReceived(guard('headers-received', headersReceived));
+  }
+
+  return {
+    reqIdMethod,
+    reqIdRedirect,
+    beforeRequest,
+    beforeSendHeaders,
+    synthesize,
+    headersReceived,
+    requestEnded,
+    installRequestHooks,
+    installResponseHook,
+  };
 }
 
 // A throwing hook lets the request through unchanged; the fault is still worth a line.

@@ -25,6 +25,17 @@ function importsOf(file: string): string[] {
   return [...text.matchAll(SPECIFIER)].map((match) => match[1]).filter((spec) => spec.startsWith('.')).map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)));
 }
 
+/** A static import or re-export that stays in the built code: `import type` and `export type` are erased. */
+const RUNTIME_STATEMENT = /(?:^|\n)\s*(?:import|export)\s+(type\s+)?(?:[^;'"]*?\bfrom\s*)?['"]([^'"]+)['"]/g;
+
+/** Repository-relative targets of a file's relative static imports that remain at run time. */
+function runtimeImportsOf(file: string): string[] {
+  const text = fs.readFileSync(path.join(repo, file), 'utf8');
+  return [...text.matchAll(RUNTIME_STATEMENT)]
+    .filter((match) => !match[1] && match[2].startsWith('.'))
+    .map((match) => path.posix.normalize(path.posix.join(path.posix.dirname(file), match[2])));
+}
+
 const files = ['common', 'renderer', 'main', 'bootstrap'].flatMap(sourceFiles);
 const edges = files.flatMap((from) => importsOf(from).map((to) => ({ from, to })));
 const isTest = (file: string) => /\.test\.ts$|\/testing\/|\/testSupport\/|\/fixtures\//.test(file);
@@ -77,5 +88,32 @@ describe('layering of the source tree', () => {
     },
   ])('$rule', ({ breaks }) => {
     expect(breaking(breaks)).toEqual([]);
+  });
+});
+
+describe('import cycles of the main process', () => {
+  // Type-only imports may go round (main/shell/chromium/state.ts names the parts that take it, see
+  // main/shell/README.md); imports that stay in the built code never do: a module would run half loaded.
+  it('no module reaches itself through imports that remain at run time', () => {
+    const sources = files.filter((file) => /^(main|common|bootstrap)\//.test(file) && !isTest(file));
+    const next = new Map(sources.map((file) => [file, runtimeImportsOf(file).filter((to) => sources.includes(to))]));
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, trail: string[]): void => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        cycles.push([...trail.slice(trail.indexOf(file)), file].join(' → '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const to of next.get(file) ?? []) visit(to, [...trail, file]);
+      state.set(file, 'done');
+    };
+    for (const file of sources) visit(file, []);
+    expect(cycles).toEqual([]);
+    // the scan sees the runtime edges it is meant to see, and not the type-only ones
+    expect(next.get('main/shell/chromium/windows.ts')).toContain('main/shell/chromium/launch.ts');
+    expect(next.get('main/shell/chromium/launch.ts')).not.toContain('main/shell/chromium/windows.ts');
+    expect(next.get('main/shell/chromium/state.ts')).toEqual([]);
   });
 });

@@ -1,18 +1,17 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MenuItem } from './shell/types.ts';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
 import { useTempMainLog } from './testing/mainLog.ts';
-import { dataRoot } from './ground/paths.ts';
-import { createMenu, setShell } from './menu.ts';
+import { createAppMenu } from './menu.ts';
 
 let shell: MemoryShell;
+const dataRoot = path.join('data', 'root');
 const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
-  setShell(shell);
 });
-afterEach(() => setShell(null));
+const createMenu = (platform: NodeJS.Platform) => createAppMenu({ shell, dataRoot }).createMenu(platform);
 
 const logText = () => mainLog.text();
 function entry(menu: MenuItem[], top: string, label: string): MenuItem {
@@ -53,7 +52,6 @@ describe('macOS menu actions', () => {
     expect(logText()).toContain('[menu] restart app');
 
     shell = createMemoryShell();
-    setShell(shell);
     entry(createMenu('darwin')!, 'VEMORA', '退出').click!();
     expect(shell.app.quitCalled).toBe(true);
     expect(shell.app.relaunched).toBe(false);
@@ -85,7 +83,7 @@ describe('macOS menu actions', () => {
 
   it('open log shows the logs folder of the data root', () => {
     entry(createMenu('darwin')!, '帮助', '打开日志').click!();
-    const folder = path.join(dataRoot(), 'logs') + path.sep;
+    const folder = path.join(dataRoot, 'logs') + path.sep;
     expect(shell.systemActions).toEqual([{ action: 'openPath', target: folder }]);
     expect(logText()).toContain(`[menu] visit local log, path is ${folder}`);
   });

@@ -1,21 +1,12 @@
 // The application menu: macOS only; Windows and Linux windows are frameless and carry none.
 import path from 'node:path';
+import type { AppContext } from './appContext.ts';
 import type { MenuItem, Shell } from './shell/types.ts';
 import { log } from './ground/logger.ts';
-import { dataRoot } from './ground/paths.ts';
-import { shell as defaultShell } from './shell/index.ts';
-
-let shellRef: Shell | null = null;
-/** Tests hand in a fresh shell; null goes back to the process's own. */
-export function setShell(s: Shell | null): void {
-  shellRef = s;
-}
-const currentShell = (): Shell => shellRef ?? defaultShell;
 
 const separator: MenuItem = { type: 'separator' };
 
-export function macMenu(): MenuItem[] {
-  const s = currentShell();
+function macMenu(s: Shell, dataRoot: string): MenuItem[] {
   const focused = () => s.focusedWindow();
   return [
     {
@@ -101,7 +92,7 @@ export function macMenu(): MenuItem[] {
           label: '打开日志',
           accelerator: 'Cmd+Shift+T',
           click: () => {
-            const folder = path.join(dataRoot(), 'logs') + path.sep;
+            const folder = path.join(dataRoot, 'logs') + path.sep;
             s.system.openPath(folder).catch((error) => log.error('[menu] open log folder failed:', error));
             log.info(`[menu] visit local log, path is ${folder}`);
           },
@@ -111,8 +102,15 @@ export function macMenu(): MenuItem[] {
   ];
 }
 
-export function createMenu(platform: NodeJS.Platform = process.platform): MenuItem[] | null {
-  const menu = platform === 'darwin' ? macMenu() : null;
-  currentShell().menu.setApplicationMenu(menu);
-  return menu;
+export type AppMenu = ReturnType<typeof createAppMenu>;
+
+/** The application menu of the context's shell; its log entry opens the data root's "logs". */
+export function createAppMenu({ shell, dataRoot }: Pick<AppContext, 'shell' | 'dataRoot'>) {
+  /** Sets the menu of the platform (none but on macOS) and answers it. */
+  function createMenu(platform: NodeJS.Platform = process.platform): MenuItem[] | null {
+    const menu = platform === 'darwin' ? macMenu(shell, dataRoot) : null;
+    shell.menu.setApplicationMenu(menu);
+    return menu;
+  }
+  return { createMenu };
 }

@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
 import { useTempMainLog } from './testing/mainLog.ts';
-import { handleSecondStartArgs, parseProtocolUrl, protocolHandler, setShell } from './protocol.ts';
+import { createUrlScheme, parseProtocolUrl, type UrlScheme } from './protocol.ts';
 
 let shell: MemoryShell;
+let scheme: UrlScheme;
 const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
-  setShell(shell);
+  scheme = createUrlScheme({ shell });
   mainLog.clear();
 });
-afterEach(() => setShell(null));
 
 const queryLines = () => mainLog.text().split('\n').filter((l) => l.includes('[protocol] kq address query:'));
 
@@ -30,7 +30,7 @@ describe('parseProtocolUrl', () => {
 
 describe('protocolHandler', () => {
   it('registers the scheme and handles the first "kq:" argument after the entry script', () => {
-    const record = protocolHandler(['node', 'main/index.ts', '--autolaunch', 'kq://open?id=7', 'kq://open?id=8']);
+    const record = scheme.protocolHandler(['node', 'main/index.ts', '--autolaunch', 'kq://open?id=7', 'kq://open?id=8']);
     expect(shell.app.protocolClients).toEqual(['kq']);
     expect(record).toEqual({ id: '7' });
     expect(queryLines()).toHaveLength(1);
@@ -43,11 +43,11 @@ describe('protocolHandler', () => {
     ['no address', false, ['node', 'main/index.ts'], null],
   ])('%s', (_label, packaged, argv, record) => {
     shell.app.isPackaged = packaged;
-    expect(protocolHandler(argv)).toEqual(record);
+    expect(scheme.protocolHandler(argv)).toEqual(record);
   });
 
   it('ignores an address that cannot be parsed', () => {
-    expect(protocolHandler(['node', 'main/index.ts', 'kq:%%%'])).toBeNull();
+    expect(scheme.protocolHandler(['node', 'main/index.ts', 'kq:%%%'])).toBeNull();
     expect(queryLines()).toEqual([]);
   });
 });
@@ -55,7 +55,7 @@ describe('protocolHandler', () => {
 describe('a second start with a "kq:" address', () => {
   it('logs one record with its one parameter and changes nothing else', () => {
     const main = shell.createWindow({ width: 10, height: 10, show: true });
-    const record = handleSecondStartArgs(['node', 'main/index.ts', 'kq://play?vid=123']);
+    const record = scheme.handleSecondStartArgs(['node', 'main/index.ts', 'kq://play?vid=123']);
     expect(record).toEqual({ vid: '123' });
     expect(queryLines()).toHaveLength(1);
     expect(queryLines()[0]).toContain('{"vid":"123"}');
@@ -66,7 +66,7 @@ describe('a second start with a "kq:" address', () => {
   });
 
   it('without an address does nothing', () => {
-    expect(handleSecondStartArgs(['node', 'main/index.ts'])).toBeNull();
+    expect(scheme.handleSecondStartArgs(['node', 'main/index.ts'])).toBeNull();
     expect(queryLines()).toEqual([]);
   });
 });

@@ -1,17 +1,9 @@
 // The "kq" URL scheme: the program registers as its handler and reads such addresses from its
 // own command line and from a second start. An address only records its query in the log.
-import type { Shell } from './shell/types.ts';
+import type { AppContext } from './appContext.ts';
 import { log } from './ground/logger.ts';
-import { shell as defaultShell } from './shell/index.ts';
 
 export const PROTOCOL = 'kq';
-
-let shellRef: Shell | null = null;
-/** Tests hand in a fresh shell; null goes back to the process's own. */
-export function setShell(s: Shell | null): void {
-  shellRef = s;
-}
-const currentShell = (): Shell => shellRef ?? defaultShell;
 
 /** The query of a "kq:" address as name → value, or null when the address cannot be parsed. */
 export function parseProtocolUrl(address: string): Record<string, string> | null {
@@ -35,21 +27,27 @@ export function handleProtocolUrl(address: string): Record<string, string> | nul
   return record;
 }
 
-/** Arguments before this index are the runtime and (from source) the entry script. */
-const firstArgIndex = (): number => (currentShell().app.isPackaged ? 1 : 2);
+export type UrlScheme = ReturnType<typeof createUrlScheme>;
 
-function findProtocolArg(argv: readonly string[]): string | undefined {
-  return argv.slice(firstArgIndex()).find((arg) => arg.toLowerCase().startsWith(`${PROTOCOL}:`));
-}
+/** The "kq" scheme of the context's shell: registration and the addresses of a command line. */
+export function createUrlScheme({ shell }: Pick<AppContext, 'shell'>) {
+  /** Arguments before this index are the runtime and (from source) the entry script. */
+  const firstArgIndex = (): number => (shell.app.isPackaged ? 1 : 2);
 
-/** A second start's command line is read like the first one's. */
-export function handleSecondStartArgs(argv: readonly string[]): Record<string, string> | null {
-  const address = findProtocolArg(argv);
-  return address === undefined ? null : handleProtocolUrl(address);
-}
+  const findProtocolArg = (argv: readonly string[]): string | undefined =>
+    argv.slice(firstArgIndex()).find((arg) => arg.toLowerCase().startsWith(`${PROTOCOL}:`));
 
-export function protocolHandler(argv: readonly string[] = process.argv): Record<string, string> | null {
-  const registered = currentShell().app.setAsDefaultProtocolClient(PROTOCOL);
-  if (!registered) log.warn(`[protocol] could not register as the handler of ${PROTOCOL}: addresses`);
-  return handleSecondStartArgs(argv);
+  /** A second start's command line is read like the first one's. */
+  function handleSecondStartArgs(argv: readonly string[]): Record<string, string> | null {
+    const address = findProtocolArg(argv);
+    return address === undefined ? null : handleProtocolUrl(address);
+  }
+
+  function protocolHandler(argv: readonly string[] = process.argv): Record<string, string> | null {
+    const registered = shell.app.setAsDefaultProtocolClient(PROTOCOL);
+    if (!registered) log.warn(`[protocol] could not register as the handler of ${PROTOCOL}: addresses`);
+    return handleSecondStartArgs(argv);
+  }
+
+  return { handleSecondStartArgs, protocolHandler };
 }

@@ -6,11 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ENTRY } from '../common/appOrigin.ts';
 import { stopThemeRelay } from './channels/index.ts';
-import { closeDatabase, openDatabase, setting, setup } from './data/db/index.ts';
+import { openDatabase } from './data/db/index.ts';
 import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { hardwareSettingAtStart, main, type StartOptions, type StartOutcome } from './startup.ts';
-import { getWin } from './windowManager.ts';
+import type { AppContext } from './appContext.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -28,11 +28,15 @@ interface Run {
 
 const roots: string[] = [];
 const servers: FastifyInstance[] = [];
+/** The app context of the latest start that got that far. */
+let context: AppContext | null = null;
+const getWin = (kind: string) => context!.windows.getWin(kind);
 
 afterEach(async () => {
   stopThemeRelay();
   await Promise.all(servers.splice(0).map((app) => app.close()));
-  closeDatabase();
+  context?.database.close();
+  context = null;
   closeLog();
   vi.restoreAllMocks();
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
@@ -75,17 +79,20 @@ async function start(
   const modules: StartOptions['modules'] = {
     downloads: async () => {
       options.loads?.push('downloads');
-      return { startDownloadWorker: (o: { logsDir?: string }) => void workerStarts.push(String(o.logsDir)) };
+      const real = await import('./data/downloads/index.ts');
+      return {
+        createDownloadManager: (deps) => ({ ...real.createDownloadManager(deps), startDownloadWorker: (o) => (workerStarts.push(String(o?.logsDir)), null as never) }),
+      };
     },
     server: async () => {
       options.loads?.push('server');
       const real = await import('./data/server/index.ts');
       return {
         announceServerModule: real.announceServerModule,
-        initServer: async (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => {
+        initServer: async (deps, o) => {
           serverStarts++;
           if (options.realServer === false) return;
-          const app = await real.initServer({ port: 0, exit: (code) => shell.app.exit(code), ...o });
+          const app = await real.initServer(deps, { port: 0, exit: (code) => shell.app.exit(code), ...o });
           if (app) servers.push(app);
           return app;
         },
@@ -95,6 +102,7 @@ async function start(
   };
   const outcome = await main({ shell, argv: options.argv ?? ['node', 'main/index.ts'], env, dataRoot: root, modules, searchPath: options.searchPath ?? (async () => '/login/shell/bin:/usr/bin'), platform: options.platform ?? 'linux', connectPauseMs: 0, thumbnailDir: options.thumbnailDir });
   if (outcome.status === 'running') {
+    context = outcome.context;
     await outcome.ready.catch((error: unknown) => {
       if (!options.readyFails) throw error;
     });
@@ -155,6 +163,20 @@ describe('a first start', () => {
     expect(APP_ENTRY).toContain('vemora.invalid');
   });
 
+  it('refuses a call whose arguments do not fit its channel before any handler, on the channels registered outside the table too', async () => {
+    const run = await start({ realServer: false });
+    const page = getWin('main') as MemoryWindow;
+    await expect(page.invoke('read-path', 42)).rejects.toThrow("Error invoking remote method 'read-path': Error: read-path: argument 1 must be text, not 42");
+    await expect(page.invoke('logger', 'info', { text: 'hi' })).rejects.toThrow('logger: argument 2 must be text, not an object');
+    page.notify('checkForUpdate', 'now');
+    await turn();
+    expect(run.log()).toContain('[ipc][checkForUpdate] refused: takes no arguments, not 1');
+    expect(run.log()).not.toMatch(/\] checkForUpdate$/m);
+    page.notify('checkForUpdate');
+    await turn();
+    expect(run.log()).toMatch(/\] checkForUpdate$/m);
+  });
+
   it('"local-server" hands our pages the port the server really listens on and the install key', async () => {
     const run = await start();
     const page = getWin('main') as MemoryWindow;
@@ -180,9 +202,9 @@ describe('a first start', () => {
         server: async () => {
           const real = await import('./data/server/index.ts');
           return {
-            initServer: async (o: { dataRoot: string }) => {
+            initServer: async (deps, o) => {
               await gate;
-              const app = await real.initServer({ ...o, port: 0 });
+              const app = await real.initServer(deps, { ...o, port: 0 });
               if (app) servers.push(app);
               return app;
             },
@@ -251,9 +273,10 @@ describe('a first start', () => {
     fs.mkdirSync(root, { recursive: true });
     if (text !== null) fs.writeFileSync(path.join(root, 'database.json'), text);
     const early = hardwareSettingAtStart(root);
-    openDatabase(root);
-    setup();
-    const row = setting.find({ key: 'hardwareAcceleration' });
+    const database = openDatabase(root);
+    database.setup();
+    const row = database.setting.find({ key: 'hardwareAcceleration' });
+    database.close();
     expect(early).toBe(row?.key === 'hardwareAcceleration' && row.value === true);
   });
 
@@ -354,7 +377,7 @@ describe('starts that cannot go on', () => {
         modules: {
           server: async () => {
             const real = await import('./data/server/index.ts');
-            return { initServer: (o: { dataRoot: string; exit?: (code: number, error: unknown) => void }) => real.initServer({ ...o, port }) };
+            return { initServer: (deps, o) => real.initServer(deps, { ...o, port }) };
           },
         },
       });
@@ -381,7 +404,7 @@ describe('starts that cannot go on', () => {
   });
 
   it('a ready sequence cut short by an error ends the start the same way', async () => {
-    const run = await start({ readyFails: true, modules: { menu: async () => ({ createMenu: () => { throw new Error('menu broken'); } }) } });
+    const run = await start({ readyFails: true, modules: { menu: async () => ({ createAppMenu: () => ({ createMenu: () => { throw new Error('menu broken'); } }) }) } });
     expect(run.shell.app.exitCode).toBe(1);
     for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
       expect(seen).toContain('Vemora failed to start: menu broken');

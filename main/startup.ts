@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import type { Server } from 'node:net';
 import path from 'node:path';
 import { LOCAL_SERVER_HOST } from '../common/appOrigin.ts';
-import type { RemoteCallAnswer, RemoteCallRequest } from '../common/remoteCall.ts';
+import { settingAccess, type AppContext } from './appContext.ts';
 import { ipcListen, stopThemeRelay } from './channels/index.ts';
-import type { ChannelContext } from './channels/context.ts';
 import { registerLoggerChannel } from './channels/logger.ts';
-import { installSenderCheck } from './channels/senderCheck.ts';
-import { devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
+import { installCallerChecks } from './channels/callerChecks.ts';
+import { codeHostingHost, devServerUrl as configuredDevServer, ownPageOrigins } from './ground/config.ts';
 import { initLog, log, logFilePath } from './ground/logger.ts';
 import { dataRoot as defaultDataRoot, defaultPath } from './ground/paths.ts';
 import { localServerKey } from './ground/localServerKey.ts';
@@ -21,53 +20,37 @@ import { loginShellPath } from './searchPath.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 import { tmpDir } from './ground/tmpDir.ts';
 import { tblSetting } from './data/db/defaults.ts';
-import { DATABASE_FILE } from './data/db/store.ts';
-import { createMain, getWin, initWindowManager, showMain, type SettingAccess } from './windowManager.ts';
+import { DATABASE_FILE, parseDatabaseText, type DbState } from './data/db/databaseFile.ts';
+import type { ServerDeps } from './data/server/types.ts';
+import { WindowManager } from './windowManager.ts';
 
-interface SettingRepository {
-  find(query: { key: string }): { id: string; key: string; value: unknown };
-  update_data(key: string, fields: { value: unknown }): unknown;
-  add(row: { key: string; value: unknown }): unknown;
-}
-
-/** What start-up needs of the other main-process modules; tests replace any of them. */
+/**
+ * The modules start-up loads at their turn, each for the factory that builds its part over the app
+ * context (the database and the gateway for their instances); tests replace any of them.
+ */
 export interface StartupModules {
-  db: { openDatabase(root: string): string; setup(): void; setting: SettingRepository };
-  menu: { setShell?(shell: Shell): void; createMenu(): unknown };
-  gateway: {
-    initHosts(): unknown;
-    getDomains(): readonly string[];
-    doh(hosts: string[]): Promise<unknown>;
-    setClient(client: any): void;
-    getClient(): unknown;
-    makeRequest(request: RemoteCallRequest): Promise<RemoteCallAnswer>;
-  };
-  updater: { setShell?(shell: Shell): void; initUpdater(): void; autoUpdater(): void };
-  tray: { setShell?(shell: Shell, createMainWindow?: () => unknown): void; createSystemTray(): unknown };
-  downloads: { startDownloadWorker(options: { logsDir?: string; serverKey?: string; resumeAfter?: Promise<unknown> }): unknown };
+  db: Pick<typeof import('./data/db/index.ts'), 'openDatabase'>;
+  menu: Pick<typeof import('./menu.ts'), 'createAppMenu'>;
+  gateway: Pick<typeof import('./gateway/index.ts'), 'initHosts' | 'gateway'>;
+  updater: Pick<typeof import('./updater.ts'), 'createUpdater'>;
+  tray: Pick<typeof import('./tray.ts'), 'createTray'>;
+  downloads: Pick<typeof import('./data/downloads/index.ts'), 'createDownloadManager'>;
   server: {
     announceServerModule?(): void;
-    initServer(options: { dataRoot: string; exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
+    initServer(deps: ServerDeps, options: { exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
   };
-  hooks: { setShell?(shell: Shell): void; createHeaderTables(): void; installRequestHooks(): void; installResponseHook(): void };
-  bossKey: {
-    setShell?(shell: Shell): void;
-    createBossShortcut(accelerator: string): unknown;
-    replaceBossShortcutAnswered(accelerator: string): Promise<boolean>;
-    unregisterAllShortcuts(): void;
-  };
-  protocol: { setShell?(shell: Shell): void; protocolHandler(argv?: readonly string[]): unknown; handleSecondStartArgs(argv: readonly string[]): unknown };
-  secrets: { protectSecret(plain: string, root?: string): string; revealSecret(stored: string, root?: string): string };
-  config: { codeHostingHost(): string };
+  hooks: Pick<typeof import('./hooks.ts'), 'createHooks'>;
+  bossKey: Pick<typeof import('./bossKey.ts'), 'createBossKey'>;
+  protocol: Pick<typeof import('./protocol.ts'), 'createUrlScheme'>;
 }
 
 type Loaders = { [K in keyof StartupModules]: () => Promise<StartupModules[K]> };
 type Loading = { [K in keyof StartupModules]: Promise<StartupModules[K]> };
 
 const defaultLoaders: Loaders = {
-  db: () => import('./data/db/index.ts') as Promise<StartupModules['db']>,
+  db: () => import('./data/db/index.ts'),
   menu: () => import('./menu.ts'),
-  gateway: () => import('./gateway/index.ts') as Promise<StartupModules['gateway']>,
+  gateway: () => import('./gateway/index.ts'),
   updater: () => import('./updater.ts'),
   tray: () => import('./tray.ts'),
   downloads: () => import('./data/downloads/index.ts'),
@@ -75,8 +58,6 @@ const defaultLoaders: Loaders = {
   hooks: () => import('./hooks.ts'),
   bossKey: () => import('./bossKey.ts'),
   protocol: () => import('./protocol.ts'),
-  secrets: () => import('./ground/secrets.ts'),
-  config: () => import('./ground/config.ts'),
 };
 
 export interface StartOptions {
@@ -96,7 +77,7 @@ export interface StartOptions {
 }
 
 export type StartOutcome =
-  | { status: 'running'; ready: Promise<void>; dataRoot: string }
+  | { status: 'running'; ready: Promise<void>; dataRoot: string; context: AppContext }
   | { status: 'second-instance' }
   | { status: 'failed'; error: string };
 
@@ -168,28 +149,27 @@ function engineSwitches(shell: Shell, hardwareOn: boolean): void {
 
 /**
  * The "hardwareAcceleration" setting as the database holds it once set up, read from the file before
- * the database module has loaded (the browser's switches must be known when it starts): no file or no
- * settings table gets the defaults, a table without the row counts as off, the first row of the key
- * wins. A file that cannot be read as a database ends the start at its own step anyway.
+ * the database module has loaded (the browser's switches must be known when it starts), with the
+ * database's own parser: no file or no settings table gets the defaults, a table without the row counts
+ * as off, the first row of the key wins. A file that cannot be read as a database ends the start at its
+ * own step anyway.
  */
 export function hardwareSettingAtStart(root: string): boolean {
   const byDefault = tblSetting().find((row) => row.key === 'hardwareAcceleration')?.value === true;
+  const file = path.join(root, DATABASE_FILE);
   let text: string;
   try {
-    text = fs.readFileSync(path.join(root, DATABASE_FILE), 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return byDefault;
   }
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  if (body.trim() === '') return byDefault;
-  let doc: unknown;
+  let doc: DbState;
   try {
-    doc = JSON.parse(body);
+    doc = parseDatabaseText(text, file);
   } catch {
     return false;
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return false;
-  const rows = (doc as { tbl_setting?: unknown }).tbl_setting;
+  const rows = doc.tbl_setting;
   if (rows === undefined) return byDefault;
   if (!Array.isArray(rows)) return false;
   const row = rows.find((candidate) => candidate !== null && typeof candidate === 'object' && (candidate as { key?: unknown }).key === 'hardwareAcceleration');
@@ -206,19 +186,6 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
 
 /** A failure of the browser's launch, told apart from one of the steps that follow it. */
 class BrowserLaunchError extends Error {}
-
-function settingAccess(repository: SettingRepository): SettingAccess {
-  return {
-    get(key) {
-      const row = repository.find({ key });
-      return row && row.key === key ? row.value : undefined;
-    },
-    set(key, value) {
-      if (!repository.update_data(key, { value })) repository.add({ key, value });
-    },
-  };
-}
-
 
 /** Copies every console line of a page into the main log (development mode). */
 function copyConsole(win: ShellWindow): void {
@@ -291,12 +258,10 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   const readyGate = new Promise<void>((resolve) => {
     markReady = resolve;
   });
+  let onSecondStart: (argv: readonly string[]) => void = () => undefined;
   shell.app.on('second-instance', (secondArgv) => {
     log.info('[main] second start');
-    void readyGate.then(async () => {
-      showMain();
-      (await loading.protocol).handleSecondStartArgs(secondArgv);
-    });
+    void readyGate.then(() => onSecondStart(secondArgv));
   });
 
   // Main log and the "logger" channel.
@@ -308,35 +273,49 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   }
   log.info(`[logger] log module initialized; path: ${logFile}`);
   tightenDataRoot(root, platform);
-  installSenderCheck(shell, pageOrigins);
+  installCallerChecks(shell, pageOrigins);
   registerLoggerChannel(shell);
 
   const db = await loading.db;
+  let database: AppContext['database'];
   try {
-    db.openDatabase(root);
+    database = db.openDatabase(root);
   } catch (err) {
     return fail(shell, (err as Error).message, 'logged');
   }
-  const settings = settingAccess(db.setting);
-  const menu = await loading.menu;
+  // The app context, once its database, gateway and download manager are there; every part below is built over it.
+  const [gatewayModule, downloadsModule] = await Promise.all([loading.gateway, loading.downloads]);
+  const settings = settingAccess(database.setting);
+  const context: AppContext = {
+    shell,
+    settings,
+    database,
+    windows: new WindowManager({ shell, settings, codeHost: codeHostingHost(), onCreated: devServerUrl ? copyConsole : undefined }),
+    gateway: gatewayModule.gateway,
+    downloads: downloadsModule.createDownloadManager({ tasks: database.download_task }),
+    openFolder: (folder) => shell.system.openPath(folder),
+    dataRoot: root,
+    thumbnailDir: options.thumbnailDir ?? (devServerUrl ? path.join(defaultPath, 'thumbnail') : path.join(root, 'thumbnail')),
+    env,
+    platform,
+  };
+
+  const menu = (await loading.menu).createAppMenu(context);
   log.info('[menu] menu module initialized');
 
-  const gateway = await loading.gateway;
-  gateway.initHosts();
+  gatewayModule.initHosts();
 
-  const updater = await loading.updater;
-  updater.setShell?.(shell);
+  const updater = (await loading.updater).createUpdater(context);
   updater.initUpdater();
 
-  const tray = await loading.tray;
+  const tray = (await loading.tray).createTray(context);
   log.info('[tray] tray module initialized');
   // Download worker; it finds the data through the local server and logs beside main.log.
-  const downloads = await loading.downloads;
   // Unfinished downloads resolve their episodes through the local server and the remote client: they go on once both are there.
   const resumeAfter = serverUp.promise.then(() => remoteSetUp.promise);
   // Taken up only once the worker reports ready; a failure before then is logged where it happens.
   resumeAfter.catch(() => undefined);
-  downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), serverKey: localServerKey(root), resumeAfter });
+  context.downloads.startDownloadWorker({ logsDir: path.join(root, 'logs'), serverKey: localServerKey(root), resumeAfter });
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
@@ -350,13 +329,12 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   // The shell shows no security warnings of its own: nothing to switch off.
   // The shell's user-data folder was set to the data root before the lock; the engine switches
   // went to the browser when it started, right after the lock.
-  const protocol = await loading.protocol;
-  protocol.setShell?.(shell);
+  const scheme = (await loading.protocol).createUrlScheme(context);
 
   // Pages reach the main process only through the bridge of the bootstrap script.
   // Tables, defaults and migrations.
   try {
-    db.setup();
+    database.setup();
   } catch (err) {
     return fail(shell, `[db] setup failed: ${(err as Error).message}`, 'logged');
   }
@@ -364,8 +342,7 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
   setImmediate(() =>
     void (async () =>
-      server.initServer({
-        dataRoot: root,
+      server.initServer(context, {
         // The server has logged "[server] initServer error:…" already.
         exit: (_code, error) => void fail(shell, `Vemora cannot start its local server: ${(error as Error)?.message ?? error}`, 'no-log'),
       }))().then(
@@ -385,40 +362,9 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   );
 
   // Per-request header tables.
-  const hooks = await loading.hooks;
-  hooks.setShell?.(shell);
-  hooks.createHeaderTables();
+  const hooks = (await loading.hooks).createHooks(context);
 
-  const [bossKey, secrets, config] = await Promise.all([loading.bossKey, loading.secrets, loading.config]);
-  bossKey.setShell?.(shell);
-  menu.setShell?.(shell);
-  tray.setShell?.(shell, createMain);
-  initWindowManager({ shell, settings, codeHost: config.codeHostingHost(), onCreated: devServerUrl ? copyConsole : undefined });
-
-  const thumbnailDir = options.thumbnailDir ?? (devServerUrl ? path.join(defaultPath, 'thumbnail') : path.join(root, 'thumbnail'));
-  const context: ChannelContext = {
-    shell,
-    dataRoot: root,
-    thumbnailDir,
-    settings,
-    env,
-    platform,
-    connectPauseMs: options.connectPauseMs,
-    onRemoteSetUp: () => remoteSetUp.resolve(),
-    gateway: {
-      discover: () => gateway.doh([...gateway.getDomains()]),
-      setClient: (client) => gateway.setClient(client),
-      getClient: () => gateway.getClient(),
-      makeRequest: (request) => gateway.makeRequest(request),
-    },
-    secrets: { protect: (plain) => secrets.protectSecret(plain, root), reveal: (stored) => secrets.revealSecret(stored, root) },
-    bossKey: {
-      createBossShortcut: (accelerator) => void bossKey.createBossShortcut(accelerator),
-      replaceBossShortcut: (accelerator) => bossKey.replaceBossShortcutAnswered(accelerator),
-      unregisterAllShortcuts: () => bossKey.unregisterAllShortcuts(),
-    },
-    localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverUp.promise}`, key: localServerKey(root) }) },
-  };
+  const bossKey = (await loading.bossKey).createBossKey(context);
 
   // Ready sequence, and the end when every window is closed.
   shell.app.on('window-all-closed', () => {
@@ -431,23 +377,37 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
     hooks.installRequestHooks();
     shell.app.setAppUserModelId('Vemora');
     console.log(`[main] isAutoLaunched ${autoLaunched}`);
-    if (!autoLaunched) createMain();
-    tmpDir(thumbnailDir);
+    if (!autoLaunched) context.windows.createMain();
+    tmpDir(context.thumbnailDir);
     updater.autoUpdater();
-    ipcListen(context, pageOrigins);
+    // The channels take the app context with the parts made from it that only they use.
+    ipcListen(
+      {
+        ...context,
+        bossKey,
+        localServer: { address: async () => ({ url: `http://${LOCAL_SERVER_HOST}:${await serverUp.promise}`, key: localServerKey(root) }) },
+        onRemoteSetUp: () => remoteSetUp.resolve(),
+        connectPauseMs: options.connectPauseMs,
+      },
+      pageOrigins,
+    );
     try {
       tray.createSystemTray();
     } catch (err) {
       log.error('[tray] Failed to create tray', err);
     }
     menu.createMenu();
-    protocol.protocolHandler(argv);
+    scheme.protocolHandler(argv);
     const bossAccelerator = settings.get('recordShortcut');
     if (typeof bossAccelerator === 'string' && bossAccelerator !== '') bossKey.createBossShortcut(bossAccelerator);
     hooks.installResponseHook();
     shell.app.on('activate', () => {
-      if (shell.getAllWindows().length === 0) createMain();
+      if (shell.getAllWindows().length === 0) context.windows.createMain();
     });
+    onSecondStart = (secondArgv) => {
+      context.windows.showMain();
+      scheme.handleSecondStartArgs(secondArgv);
+    };
     markReady();
   };
   const ready = shell.app.whenReady().then(
@@ -461,5 +421,5 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   ready.catch((err) =>
     err instanceof BrowserLaunchError ? fail(shell, err.message, 'logged', err.cause) : fail(shell, `Vemora failed to start: ${reason(err)}`, 'logged', err),
   );
-  return { status: 'running', ready, dataRoot: root };
+  return { status: 'running', ready, dataRoot: root, context };
 }

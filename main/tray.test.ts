@@ -1,25 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from './shell/memory.ts';
 import { useTempMainLog } from './testing/mainLog.ts';
-import { createMain, getWin, initWindowManager } from './windowManager.ts';
-import { createSystemTray, setShell, showOrHideAllWindows, trayIconPath } from './tray.ts';
-import { setShell as setBossShell } from './bossKey.ts';
+import { WindowManager } from './windowManager.ts';
+import { createTray, trayIconPath, type TrayIcon } from './tray.ts';
 
 let shell: MemoryShell;
+let windows: WindowManager;
+let trayPart: TrayIcon;
 const mainLog = useTempMainLog();
 beforeEach(() => {
   shell = createMemoryShell();
   const settings = new Map<string, unknown>();
-  initWindowManager({ shell, settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) } });
-  setShell(shell);
-  setBossShell(shell);
+  windows = new WindowManager({ shell, settings: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) } });
+  trayPart = createTray({ shell, windows });
 });
-afterEach(() => {
-  setShell(null);
-  setBossShell(null);
-});
+const getWin = (kind: string) => windows.getWin(kind);
+const createMain = () => windows.createMain();
 
 describe('createSystemTray', () => {
   it.each([
@@ -27,7 +25,7 @@ describe('createSystemTray', () => {
     ['win32', 'logo.png', 3],
     ['darwin', 'tray_dark.png', 0],
   ] as const)('on %s uses %s with %i context menu entries', (platform, icon, entries) => {
-    const tray = createSystemTray(platform)!;
+    const tray = trayPart.createSystemTray(platform)!;
     expect(tray.getToolTip()).toBe('VEMORA');
     expect(path.basename(tray.icon)).toBe(icon);
     expect(fs.existsSync(tray.icon)).toBe(true);
@@ -35,7 +33,7 @@ describe('createSystemTray', () => {
   });
 
   it('its menu shows the windows and ends the process at once with code 0', () => {
-    const [show, separator, quit] = createSystemTray('linux')!.getContextMenu();
+    const [show, separator, quit] = trayPart.createSystemTray('linux')!.getContextMenu();
     expect([show.label, separator.type, quit.label]).toEqual(['显示', 'separator', '退出']);
     const win = shell.createWindow({ width: 10, height: 10 });
     show.click!();
@@ -49,7 +47,7 @@ describe('createSystemTray', () => {
     shell.tray.create = () => {
       throw new Error('no tray here');
     };
-    expect(createSystemTray('linux')).toBeNull();
+    expect(trayPart.createSystemTray('linux')).toBeNull();
     expect(mainLog.text()).toContain('[tray] Failed to create tray');
   });
 
@@ -64,7 +62,7 @@ describe('a tray click', () => {
   it('toggles all windows like the boss key', () => {
     const main = createMain();
     main.show();
-    const tray = createSystemTray('linux')!;
+    const tray = trayPart.createSystemTray('linux')!;
     tray.click();
     expect(main.isVisible()).toBe(false);
     tray.click();
@@ -77,7 +75,7 @@ describe('a tray click', () => {
     main.destroy();
     other.destroy();
     expect(shell.getAllWindows()).toEqual([]);
-    createSystemTray('linux')!.click();
+    trayPart.createSystemTray('linux')!.click();
     const reopened = getWin('main');
     expect(reopened).not.toBeNull();
     expect(reopened!.id).not.toBe(main.id);
@@ -86,7 +84,7 @@ describe('a tray click', () => {
   });
 
   it('with no windows at all opens exactly one main window', () => {
-    showOrHideAllWindows();
+    trayPart.showOrHideAllWindows();
     expect(shell.getAllWindows()).toHaveLength(1);
   });
 });

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import { installSenderCheck } from './channels/senderCheck.ts';
+import { installCallerChecks } from './channels/callerChecks.ts';
 import { ownPageOrigins } from './ground/config.ts';
 import { closeLog, initLog, logFilePath } from './ground/logger.ts';
 import { defaultPath } from './ground/paths.ts';
-import { MAX_EXISTS_RESTARTS, autoUpdater, initUpdater, setShell, setUpdaterEngine, updaterCacheDir, updaterConfigPath } from './updater.ts';
+import { MAX_EXISTS_RESTARTS, createUpdater, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
 
 const RELEASE = 'vemora-9.0.0-linux.tar.gz';
@@ -36,10 +36,13 @@ function engine(configUrl = feedUrl, cacheDir = path.join(tmp, 'quvex-updater', 
   return new UpdaterEngine({ configPath, cacheDir, currentVersion: () => '3.3.7' });
 }
 
+/** The main window the updater finds: the first window of each test, or none. */
+let mainWindow: MemoryWindow | null;
+
 function start(e: UpdaterEngine = engine()): UpdaterEngine {
-  setUpdaterEngine(e);
-  initUpdater();
-  autoUpdater();
+  const updater = createUpdater({ shell, windows: { getWin: (kind) => (kind === 'main' ? mainWindow : null) } }, e);
+  updater.initUpdater();
+  updater.autoUpdater();
   return e;
 }
 
@@ -77,17 +80,13 @@ afterAll(async () => {
 });
 beforeEach(() => {
   shell = createMemoryShell();
-  installSenderCheck(shell, ownPageOrigins());
+  installCallerChecks(shell, ownPageOrigins());
   main = shell.createWindow({ width: 10, height: 10 });
   other = shell.createWindow({ width: 10, height: 10 });
-  setShell(shell, () => main);
+  mainWindow = main;
   fs.rmSync(path.join(tmp, 'quvex-updater'), { recursive: true, force: true });
   goodFeed();
   fs.truncateSync(logFilePath()!);
-});
-afterEach(() => {
-  setShell(null);
-  setUpdaterEngine(null);
 });
 
 describe('feed files', () => {
@@ -120,8 +119,7 @@ describe('start-up defaults', () => {
     const previous = process.env.VEMORA_DATA_ROOT;
     process.env.VEMORA_DATA_ROOT = path.join(tmp, 'userData');
     try {
-      setUpdaterEngine(null);
-      const e = initUpdater();
+      const e = createUpdater({ shell, windows: { getWin: () => null } }).initUpdater();
       // Under the program's folder, not beside a data root moved elsewhere.
       expect(e.cacheDir).toBe(path.join(defaultPath, 'quvex-updater', 'pending'));
       expect(updaterCacheDir()).toBe(e.cacheDir);
@@ -174,7 +172,7 @@ describe('checkForUpdate', () => {
   });
 
   it('sends nothing when there is no main window', async () => {
-    setShell(shell, () => null);
+    mainWindow = null;
     const e = start();
     notify('checkForUpdate');
     await new Promise<void>((resolve) => e.once('update-available', () => resolve()));

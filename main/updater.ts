@@ -4,24 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PageChannel, PageChannels } from '../common/channels.ts';
-import type { Shell, ShellWindow } from './shell/types.ts';
+import type { Shell } from './shell/types.ts';
 import { log } from './ground/logger.ts';
 import { defaultPath, resourcesDir } from './ground/paths.ts';
-import { shell as defaultShell } from './shell/index.ts';
-import { getWin } from './windowManager.ts';
+import type { WindowManager } from './windowManager.ts';
 import { UpdaterEngine } from './updaterEngine.ts';
 
 /** Restarts after "file already exists" before the download is given up. */
 export const MAX_EXISTS_RESTARTS = 3;
-
-let shellRef: Shell | null = null;
-let mainWindow: () => ShellWindow | null = () => getWin('main');
-/** Tests hand in a fresh shell (and where the main window is found); null goes back to the process's own. */
-export function setShell(s: Shell | null, getMainWindow: () => ShellWindow | null = () => getWin('main')): void {
-  shellRef = s;
-  mainWindow = getMainWindow;
-}
-const currentShell = (): Shell => shellRef ?? defaultShell;
 
 /** "<program folder>/quvex-updater/pending", wherever the data root is (VEMORA_DATA_ROOT may put it elsewhere). */
 export const updaterCacheDir = (): string => path.join(defaultPath, 'quvex-updater', 'pending');
@@ -30,41 +20,7 @@ export const updaterCacheDir = (): string => path.join(defaultPath, 'quvex-updat
 export const updaterConfigPath = (packaged: boolean): string =>
   packaged ? path.join(resourcesDir, 'app-update.yml') : path.join(defaultPath, 'dev-app-update.yml');
 
-let engine: UpdaterEngine | null = null;
-
-export function setUpdaterEngine(next: UpdaterEngine | null): void {
-  engine = next;
-}
-
-function currentEngine(): UpdaterEngine {
-  engine ??= new UpdaterEngine({
-    configPath: updaterConfigPath(currentShell().app.isPackaged),
-    cacheDir: updaterCacheDir(),
-    currentVersion: () => currentShell().app.getVersion(),
-  });
-  return engine;
-}
-
-/** Start-up defaults: no download after a check, no install on quit. */
-export function initUpdater(): UpdaterEngine {
-  const e = currentEngine();
-  log.info(`[update] update module initialized; path: ${e.cacheDir}`);
-  e.autoDownload = false;
-  e.autoInstallOnAppQuit = false;
-  return e;
-}
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function sendToMain<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void {
-  const win = mainWindow();
-  if (win && !win.isDestroyed()) win.send(channel, ...args);
-}
-
-function failed(error: unknown): void {
-  log.error(`[update] error: ${errorText(error)}`);
-  sendToMain('update-error', errorText(error));
-}
 
 /**
  * The folder a "file already exists" failure names, when it lies in the updater's own cache:
@@ -89,89 +45,127 @@ function emptyFolder(folder: string): void {
   for (const entry of fs.readdirSync(folder)) fs.rmSync(path.join(folder, entry), { recursive: true, force: true });
 }
 
-export async function downloadWithRestarts(e: UpdaterEngine = currentEngine()): Promise<void> {
-  for (let restarts = 0; ; restarts++) {
-    try {
-      await e.downloadUpdate();
-      return;
-    } catch (error) {
-      const folder = restarts < MAX_EXISTS_RESTARTS ? existingFileFolder(error, e.cacheDir) : null;
-      if (folder === null) {
-        failed(error);
-        return;
-      }
+/** What the updater needs of the app context: the shell, and the windows to find the main one. */
+export interface UpdaterContext {
+  shell: Shell;
+  windows: Pick<WindowManager, 'getWin'>;
+}
+
+export type Updater = ReturnType<typeof createUpdater>;
+
+/** The updater bridge of the context's shell; its events go to the main window. Tests hand in their own engine. */
+export function createUpdater({ shell, windows }: UpdaterContext, engine: UpdaterEngine = defaultEngine(shell)) {
+  /** Start-up defaults: no download after a check, no install on quit. */
+  function initUpdater(): UpdaterEngine {
+    log.info(`[update] update module initialized; path: ${engine.cacheDir}`);
+    engine.autoDownload = false;
+    engine.autoInstallOnAppQuit = false;
+    return engine;
+  }
+
+  function sendToMain<C extends PageChannel>(channel: C, ...args: PageChannels[C]): void {
+    const win = windows.getWin('main');
+    if (win && !win.isDestroyed()) win.send(channel, ...args);
+  }
+
+  function failed(error: unknown): void {
+    log.error(`[update] error: ${errorText(error)}`);
+    sendToMain('update-error', errorText(error));
+  }
+
+  async function downloadWithRestarts(e: UpdaterEngine): Promise<void> {
+    for (let restarts = 0; ; restarts++) {
       try {
-        emptyFolder(folder);
-      } catch (cleanError) {
-        failed(cleanError);
+        await e.downloadUpdate();
         return;
+      } catch (error) {
+        const folder = restarts < MAX_EXISTS_RESTARTS ? existingFileFolder(error, e.cacheDir) : null;
+        if (folder === null) {
+          failed(error);
+          return;
+        }
+        try {
+          emptyFolder(folder);
+        } catch (cleanError) {
+          failed(cleanError);
+          return;
+        }
+        log.error('[update] error: old version file already exists');
       }
-      log.error('[update] error: old version file already exists');
     }
   }
-}
 
-async function quitAndInstall(e: UpdaterEngine): Promise<void> {
-  const file = e.downloadedFile;
-  if (!file || !fs.existsSync(file)) {
-    failed(new Error('no verified update has been downloaded'));
-    return;
+  async function quitAndInstall(e: UpdaterEngine): Promise<void> {
+    const file = e.downloadedFile;
+    if (!file || !fs.existsSync(file)) {
+      failed(new Error('no verified update has been downloaded'));
+      return;
+    }
+    const problem = await shell.system.openPath(path.dirname(file)).catch((error) => errorText(error));
+    if (problem) log.error(`[update] could not open ${path.dirname(file)}: ${problem}`);
+    shell.app.quit();
   }
-  const s = currentShell();
-  const problem = await s.system.openPath(path.dirname(file)).catch((error) => errorText(error));
-  if (problem) log.error(`[update] could not open ${path.dirname(file)}: ${problem}`);
-  s.app.quit();
+
+  let relaying = false;
+
+  /** The engine's events go to the main window, once however often the channels are registered. */
+  function relayEvents(e: UpdaterEngine): void {
+    if (relaying) return;
+    relaying = true;
+    e.on('checking-for-update', () => {
+      log.info('[update] checking update');
+      sendToMain('checking-for-update');
+    });
+    e.on('update-available', (info) => {
+      log.info('[update] available:', info);
+      sendToMain('update-available', info);
+    });
+    e.on('update-not-available', () => {
+      log.info('[update] not available');
+      sendToMain('update-not-available');
+    });
+    e.on('error', (error) => {
+      log.error(`[update] error: ${errorText(error)}`);
+      sendToMain('error', errorText(error));
+    });
+    e.on('download-progress', (progress) => {
+      const percent = Math.floor(progress.percent);
+      log.info(`[update] download progress: ${percent}%`);
+      sendToMain('download-progress', percent);
+    });
+    e.on('update-downloaded', () => {
+      log.info('[update] downloaded');
+      sendToMain('update-downloaded');
+    });
+  }
+
+  function autoUpdater(): void {
+    const channels = shell.channels;
+    const e = engine;
+    relayEvents(e);
+    // Registering twice must not run each notice twice.
+    for (const channel of ['checkForUpdate', 'downloadUpdate', 'quitAndInstall']) channels.off(channel);
+    channels.on('checkForUpdate', () => {
+      log.info('checkForUpdate');
+      e.checkForUpdates().catch(failed);
+    });
+    channels.on('downloadUpdate', () => {
+      log.info('[update] download update');
+      void downloadWithRestarts(e);
+    });
+    channels.on('quitAndInstall', () => {
+      log.info('[update] quit and install');
+      void quitAndInstall(e);
+    });
+  }
+
+  return { initUpdater, autoUpdater };
 }
 
-let relayed: UpdaterEngine | null = null;
-
-function relayEvents(e: UpdaterEngine): void {
-  if (relayed === e) return;
-  relayed?.removeAllListeners();
-  relayed = e;
-  e.on('checking-for-update', () => {
-    log.info('[update] checking update');
-    sendToMain('checking-for-update');
-  });
-  e.on('update-available', (info) => {
-    log.info('[update] available:', info);
-    sendToMain('update-available', info);
-  });
-  e.on('update-not-available', () => {
-    log.info('[update] not available');
-    sendToMain('update-not-available');
-  });
-  e.on('error', (error) => {
-    log.error(`[update] error: ${errorText(error)}`);
-    sendToMain('error', errorText(error));
-  });
-  e.on('download-progress', (progress) => {
-    const percent = Math.floor(progress.percent);
-    log.info(`[update] download progress: ${percent}%`);
-    sendToMain('download-progress', percent);
-  });
-  e.on('update-downloaded', () => {
-    log.info('[update] downloaded');
-    sendToMain('update-downloaded');
-  });
-}
-
-export function autoUpdater(): void {
-  const channels = currentShell().channels;
-  const e = currentEngine();
-  relayEvents(e);
-  // Registering twice must not run each notice twice.
-  for (const channel of ['checkForUpdate', 'downloadUpdate', 'quitAndInstall']) channels.off(channel);
-  channels.on('checkForUpdate', () => {
-    log.info('checkForUpdate');
-    e.checkForUpdates().catch(failed);
-  });
-  channels.on('downloadUpdate', () => {
-    log.info('[update] download update');
-    void downloadWithRestarts(e);
-  });
-  channels.on('quitAndInstall', () => {
-    log.info('[update] quit and install');
-    void quitAndInstall(e);
+function defaultEngine(shell: Shell): UpdaterEngine {
+  return new UpdaterEngine({
+    configPath: updaterConfigPath(shell.app.isPackaged),
+    cacheDir: updaterCacheDir(),
+    currentVersion: () => shell.app.getVersion(),
   });
 }

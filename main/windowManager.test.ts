@@ -1,17 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
-import {
-  createLogin,
-  createMain,
-  createPlay,
-  createUpdate,
-  getWin,
-  getWindowState,
-  initWindowManager,
-  saveWindowState,
-  winPool,
-  type SettingAccess,
-} from './windowManager.ts';
+import { WindowManager, type SettingAccess } from './windowManager.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -22,23 +11,24 @@ function memorySettings(initial: Record<string, unknown> = {}): SettingAccess & 
 
 let shell: MemoryShell;
 let settings: ReturnType<typeof memorySettings>;
+let windows: WindowManager;
 
 function start(initial: Record<string, unknown> = {}) {
   shell = createMemoryShell();
   settings = memorySettings(initial);
-  initWindowManager({ shell, settings, codeHost: 'github.com' });
+  windows = new WindowManager({ shell, settings, codeHost: 'github.com' });
 }
 
-const win = (kind: string) => getWin(kind) as MemoryWindow;
+const win = (kind: string) => windows.getWin(kind) as MemoryWindow;
 
 describe('window kinds', () => {
   beforeEach(() => start());
 
   it.each([
-    { kind: 'main', open: () => createMain(), size: [1400, 840], min: [1000, 640], title: '番影阁', route: '' },
-    { kind: 'play', open: () => createPlay('正在播放'), size: [1076, 630], min: [525, 280], title: '正在播放', route: 'play' },
-    { kind: 'update', open: () => createUpdate(), size: [600, 500], min: [600, 500], title: 'update', route: 'update', resizable: false, modal: true },
-    { kind: 'login', open: () => createLogin(), size: [400, 700], min: [400, 700], title: 'login', route: 'login', resizable: false, minimizable: false },
+    { kind: 'main', open: () => windows.createMain(), size: [1400, 840], min: [1000, 640], title: '番影阁', route: '' },
+    { kind: 'play', open: () => windows.createPlay('正在播放'), size: [1076, 630], min: [525, 280], title: '正在播放', route: 'play' },
+    { kind: 'update', open: () => windows.createUpdate(), size: [600, 500], min: [600, 500], title: 'update', route: 'update', resizable: false, modal: true },
+    { kind: 'login', open: () => windows.createLogin(), size: [400, 700], min: [400, 700], title: 'login', route: 'login', resizable: false, minimizable: false },
   ])('$kind opens hidden, frameless, at its size and route, and shows when ready', async ({ kind, open, size, min, title, route, ...special }) => {
     const w = open() as MemoryWindow;
     expect(w.isVisible()).toBe(false);
@@ -46,17 +36,17 @@ describe('window kinds', () => {
     await turn();
     expect(w.route).toBe(route);
     expect(w.isVisible()).toBe(true);
-    expect(winPool.get(kind)).toBe(w.id);
+    expect(windows.pool.get(kind)).toBe(w.id);
   });
 
   it('takes a dark background when the system theme is dark', () => {
     shell.theme.setDark(true);
-    expect(createMain().options.backgroundColor).toBe('#000');
+    expect(windows.createMain().options.backgroundColor).toBe('#000');
   });
 
   it('makes the update window a child of the main window', () => {
-    const main = createMain();
-    expect(createUpdate().getParent()).toBe(main);
+    const main = windows.createMain();
+    expect(windows.createUpdate().getParent()).toBe(main);
   });
 });
 
@@ -81,7 +71,7 @@ describe('saved bounds', () => {
     { name: 'status true, x without y', stored: { status: true, position_main: { x: 3, width: 1200, height: 700 } }, main: { width: 1200, height: 700 }, play: { width: 1000, height: 640 }, centred: true },
   ])('$name', ({ stored, main, play, centred }) => {
     start(stored === undefined ? {} : { windowPosition: stored });
-    for (const [options, expected] of [[createMain().options, main], [createPlay('正在播放').options, play]] as const) {
+    for (const [options, expected] of [[windows.createMain().options, main], [windows.createPlay('正在播放').options, play]] as const) {
       expect(options).toMatchObject(expected);
       if (centred) expect([options.x, options.y]).toEqual([undefined, undefined]);
     }
@@ -89,23 +79,23 @@ describe('saved bounds', () => {
 
   it('a centred window opens in the middle of the screen', () => {
     start({ windowPosition: { status: true, position_main: { width: 1000, height: 640 } } });
-    const bounds = createMain().getBounds();
+    const bounds = windows.createMain().getBounds();
     expect(bounds.x).toBe((1920 - 1000) / 2);
   });
 
   it('getWindowState answers per kind, with the defaults when the row is empty', () => {
     start({ windowPosition: '' });
-    expect(getWindowState('main')).toEqual({ status: false, position: { width: 1000, height: 640 } });
-    expect(getWindowState('load')).toEqual(getWindowState('main'));
-    expect(getWindowState('play')).toEqual({ status: false, position: { width: 1000, height: 640 } });
-    expect(getWindowState('other')).toMatchObject({ status: false, position_main: {}, position_play: {} });
+    expect(windows.getWindowState('main')).toEqual({ status: false, position: { width: 1000, height: 640 } });
+    expect(windows.getWindowState('load')).toEqual(windows.getWindowState('main'));
+    expect(windows.getWindowState('play')).toEqual({ status: false, position: { width: 1000, height: 640 } });
+    expect(windows.getWindowState('other')).toMatchObject({ status: false, position_main: {}, position_play: {} });
   });
 
   it('saveWindowState keeps the other members of the record', () => {
     start({ windowPosition: { status: true, position_main: { x: 1, y: 2, width: 1000, height: 640 } } });
-    const login = createLogin();
+    const login = windows.createLogin();
     login.setBounds({ x: 7, y: 8 });
-    saveWindowState('login');
+    windows.saveWindowState('login');
     expect(settings.values.windowPosition).toEqual({
       status: true,
       position_main: { x: 1, y: 2, width: 1000, height: 640 },
@@ -118,10 +108,10 @@ describe('reuse and events', () => {
   beforeEach(() => start());
 
   it('opening a title again reuses the play window: front, focused, reloaded at "play"', async () => {
-    const first = createPlay('正在播放') as MemoryWindow;
+    const first = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     first.hide();
-    const again = createPlay('another title') as MemoryWindow;
+    const again = windows.createPlay('another title') as MemoryWindow;
     expect(again).toBe(first);
     expect(again.isVisible()).toBe(true);
     expect(again.isFocused()).toBe(true);
@@ -135,7 +125,7 @@ describe('reuse and events', () => {
   });
 
   it('the main page gets "initialize-app" on every load', async () => {
-    const main = createMain() as MemoryWindow;
+    const main = windows.createMain() as MemoryWindow;
     await turn();
     main.reload();
     await turn();
@@ -143,38 +133,38 @@ describe('reuse and events', () => {
   });
 
   it('a user close of the main window only hides it', async () => {
-    const main = createMain() as MemoryWindow;
+    const main = windows.createMain() as MemoryWindow;
     await turn();
     main.userClose();
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
-    expect(getWin('main')).toBe(main);
+    expect(windows.getWin('main')).toBe(main);
   });
 
   it('closing the play window saves its bounds, tells its page, and shows the hidden main window', async () => {
-    const main = createMain() as MemoryWindow;
-    const play = createPlay('正在播放') as MemoryWindow;
+    const main = windows.createMain() as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     main.hide();
     play.setBounds({ x: 50, y: 60, width: 900, height: 520 });
     play.userClose();
     expect(play.sent.map((m) => m.channel)).toContain('destroy-playerWindow');
     expect(settings.values.windowPosition).toMatchObject({ position_play: { x: 50, y: 60, width: 900, height: 520 } });
-    expect(winPool.has('play')).toBe(false);
+    expect(windows.pool.has('play')).toBe(false);
     expect(main.isVisible()).toBe(true);
   });
 
   it('closing the play window with no main window creates one', async () => {
-    const play = createPlay('正在播放');
+    const play = windows.createPlay('正在播放');
     await turn();
     play.close();
-    expect(getWin('main')).not.toBeNull();
+    expect(windows.getWin('main')).not.toBeNull();
     expect(shell.getAllWindows()).toHaveLength(1);
   });
 
   it('destroying the play window saves nothing, yet the main window is shown', async () => {
-    const main = createMain();
-    const play = createPlay('正在播放') as MemoryWindow;
+    const main = windows.createMain();
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     main.hide();
     play.destroy();
@@ -184,7 +174,7 @@ describe('reuse and events', () => {
   });
 
   it('play window keys: previous, next, developer tools', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     play.pressKey('CommandOrControl+Left');
     play.pressKey('CommandOrControl+Right');
@@ -201,7 +191,7 @@ describe('reuse and events', () => {
     { kind: 'play', url: 'https://example.com/page', blocked: false, opened: true },
     { kind: 'play', url: 'file:///etc/passwd', blocked: false, opened: false },
   ])('a $kind page opening $url', async ({ kind, url, blocked, opened }) => {
-    const w = (kind === 'main' ? createMain() : createPlay('正在播放')) as MemoryWindow;
+    const w = (kind === 'main' ? windows.createMain() : windows.createPlay('正在播放')) as MemoryWindow;
     await turn();
     w.requestNewWindow(url);
     expect(w.sent.some((m) => m.channel === 'blockUrl' && m.args[0] === url)).toBe(blocked);
@@ -210,15 +200,15 @@ describe('reuse and events', () => {
   });
 
   it('an orderly quit closes every window, the main one included, and reopens nothing', async () => {
-    createMain();
-    createPlay('正在播放');
+    windows.createMain();
+    windows.createPlay('正在播放');
     await turn();
     shell.app.quit();
     expect(shell.getAllWindows()).toHaveLength(0);
-    expect(winPool.size).toBe(0);
+    expect(windows.pool.size).toBe(0);
   });
 
   it('getWin answers nothing for a kind that is not open', () => {
-    expect(getWin('login')).toBeNull();
+    expect(windows.getWin('login')).toBeNull();
   });
 });

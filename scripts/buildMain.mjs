@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist', 'main');
 // Files the code reads beside its own module at run time; in the build that module is the bundle.
-const besideModule = ['bootstrap/bootstrap.js', 'main/shell/desktop/x11Keys.py'];
+const besideModule = ['main/shell/desktop/x11Keys.py'];
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({
@@ -28,6 +28,15 @@ await build({
   logLevel: 'warning',
 });
 for (const file of besideModule) fs.copyFileSync(path.join(root, file), path.join(out, path.basename(file)));
+// The window bootstrap script, compiled beside the bundle that adds it to every page (bootstrap/index.ts
+// reads it there; from the sources it compiles bootstrap.ts itself, to the same target).
+await build({
+  absWorkingDir: root,
+  entryPoints: ['bootstrap/bootstrap.ts'],
+  outfile: path.join(out, 'bootstrap.js'),
+  target: 'chrome120',
+  logLevel: 'warning',
+});
 // The browser driver's compiled code, kept for the start-up (a cache V8 refuses is simply not used).
 const { writeDriverCache } = await import(pathToFileURL(path.join(out, 'driverCache.js')).href);
 writeDriverCache();

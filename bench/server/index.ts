@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { closeDatabase, history, openDatabase, setup } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
+import { testServerDeps } from '../../main/data/server/testServer.ts';
 import { localServerKey } from '../../main/ground/localServerKey.ts';
 import type { HistoryRecord } from '../../common/records.ts';
 
@@ -67,9 +67,10 @@ async function main(): Promise<void> {
   const bareUrl = await listen(bare);
   rows.push(await measure('bare GET /hello', '', { url: `${bareUrl}/hello` }));
 
-  openDatabase(root);
-  setup();
-  const app = await createServer({ dataRoot: root });
+  // the server as start-up builds it, its own log included
+  const deps = testServerDeps(root, { serverLog: true });
+  const { history } = deps.database;
+  const app = await createServer(deps);
   const base = await listen(app);
   // every request to the local server carries the install's access key
   const keyed = { 'x-vemora-key': localServerKey(root) };
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
 
   await app.close();
   await bare.close();
-  closeDatabase();
+  deps.close();
   fs.rmSync(root, { recursive: true, force: true });
 
   const bareRps = rows[0].rps;

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ENTRY } from '../../common/appOrigin.ts';
 import { closeLog, initLog } from '../ground/logger.ts';
-import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory.ts';
-import { createLogin, createMain, createPlay, createUpdate, getWin, initWindowManager, type SettingAccess } from '../windowManager.ts';
-import type { ChannelContext, GatewayAccess } from './context.ts';
+import { createBossKey } from '../bossKey.ts';
+import type { Gateway } from '../gateway/index.ts';
+import { WindowManager, type SettingAccess } from '../windowManager.ts';
+import type { ChannelContext } from './context.ts';
 import { defaultDownloadPath } from './files.ts';
 import { ipcListen, stopThemeRelay } from './index.ts';
 import { ownPageOrigins } from '../ground/config.ts';
@@ -31,11 +32,12 @@ let shell: MemoryShell;
 let root: string;
 let values: Record<string, unknown>;
 let ctx: ChannelContext;
+let windows: WindowManager;
 let page: MemoryWindow;
 let logFile: string;
 
-function fakeGateway(over: Partial<GatewayAccess> = {}): GatewayAccess {
-  let client: unknown = null;
+function fakeGateway(over: Partial<Gateway> = {}): Gateway {
+  let client: ReturnType<Gateway['getClient']> = null;
   return {
     discover: async () => null,
     setClient: (next) => void (client = next),
@@ -53,28 +55,24 @@ function setup(over: Partial<ChannelContext> = {}) {
   logFile = initLog(path.join(root, 'logs'));
   values = { ua: 'VemoraTest/1.0' };
   const settings: SettingAccess = { get: (key) => values[key], set: (key, value) => void (values[key] = value) };
-  initWindowManager({ shell, settings });
+  windows = new WindowManager({ shell, settings });
   ctx = {
     shell,
     dataRoot: root,
     thumbnailDir: path.join(root, 'thumbnail'),
     settings,
+    windows,
     gateway: fakeGateway(),
-    secrets: { protect: (plain) => protectSecret(plain, root), reveal: (stored) => revealSecret(stored, root) },
-    bossKey: {
-      createBossShortcut: (accelerator) => void shell.globalShortcuts.register(accelerator, () => undefined),
-      replaceBossShortcut: async (accelerator) => {
-        shell.globalShortcuts.unregisterAll();
-        return shell.globalShortcuts.register(accelerator, () => undefined);
-      },
-      unregisterAllShortcuts: () => shell.globalShortcuts.unregisterAll(),
-    },
+    openFolder: (folder) => shell.system.openPath(folder),
+    env: process.env,
+    platform: process.platform,
+    bossKey: createBossKey({ shell }),
     localServer: { address: async () => ({ url: 'http://127.0.0.1:1', key: 'k' }) },
     connectPauseMs: 0,
     ...over,
   };
   ipcListen(ctx);
-  page = createMain() as MemoryWindow;
+  page = windows.createMain() as MemoryWindow;
 }
 
 function teardown() {
@@ -110,6 +108,59 @@ describe('sender check', () => {
   });
 });
 
+describe('arguments checked against the channel table', () => {
+  beforeEach(() => setup());
+  afterEach(teardown);
+
+  it.each([
+    { channel: 'read-file', args: [42], problem: 'argument 1 must be text, not 42' },
+    { channel: 'path-join', args: ['a'], problem: 'argument 2 must be text, not undefined' },
+    { channel: 'path-join', args: ['a', 'b', 'c'], problem: 'takes at most 2 arguments, not 3' },
+    { channel: 'get-platform', args: ['x'], problem: 'takes no arguments, not 1' },
+    { channel: 'grpc-request', args: [{ path: '/api/index', headers: {}, body: '' }], problem: 'argument 1 member "method" must be text, not undefined' },
+    { channel: 'grpc-request', args: [{ path: '/api/index', method: 'GET', headers: { 'x-token': 7 }, body: '' }], problem: 'argument 1 member "headers" member "x-token" must be text, not 7' },
+    { channel: 'ffmpeg-thumbnail', args: [path.join(os.tmpdir(), 'clip.mp4'), 'k'], problem: 'argument 1 must be an http(s), rtmp(s) or rtsp address' },
+    { channel: 'ffmpeg-thumbnail', args: ['file:///etc/hostname', 'k'], problem: 'argument 1 must be an http(s), rtmp(s) or rtsp address' },
+    { channel: 'ffmpeg-thumbnail', args: ['https://cdn.test/a.m3u8', '..'], problem: 'argument 2 must be a plain file name, not ".."' },
+    { channel: 'secret-protect', args: [null], problem: 'argument 1 must be text, not null' },
+    { channel: 'updateShortcut', args: [{}], problem: 'argument 1 member "shortcut" must be text, not undefined' },
+    { channel: 'show-save-dialog', args: [], problem: 'argument 1 must be an object, not undefined' },
+  ])('a request to $channel with $args is refused before its handler: "$problem"', async ({ channel, args, problem }) => {
+    await expect(shell.channels.dispatchInvoke(page.channelEvent(), channel, args)).rejects.toThrow(`Error invoking remote method '${channel}': Error: ${channel}: ${problem}`);
+    expect(logText()).toContain(`[ipc][${channel}] refused: ${problem}`);
+    expect(logText()).not.toContain(`[ipc][${channel}] request`);
+    expect(shell.saveDialogs).toEqual([]);
+  });
+
+  it.each([
+    { channel: 'open-url', args: [42], problem: 'argument 1 must be text, not 42' },
+    { channel: 'tmpdir-manage', args: ['wipe', 'thumbnail'], problem: 'argument 1 must be one of "rmdir", "mkdir", "init", "make", "size", not "wipe"' },
+    { channel: 'toggle-selfBoot', args: ['yes'], problem: 'argument 1 must be true or false, not "yes"' },
+    { channel: 'manage-playerWindow', args: ['close'], problem: 'argument 1 must be one of "destroy", "focus", not "close"' },
+    { channel: 'open-path', args: ['logs', 'yes'], problem: 'argument 2 must be true or false, not "yes"' },
+    { channel: 'call-player', args: [42, 'http://x/a.mp4'], problem: 'argument 1 must be text, not 42' },
+    { channel: 'no-such-notice', args: [], problem: 'no notice channel is called "no-such-notice"' },
+  ])('a notice to $channel with $args is dropped before its handler: "$problem"', async ({ channel, args, problem }) => {
+    const loginItem = shell.app.getLoginItemSettings();
+    shell.channels.dispatchSend(page.channelEvent(), channel, args);
+    await turn();
+    expect(logText()).toContain(`[ipc][${channel}] refused: ${problem}`);
+    expect(logText()).not.toContain(`[ipc][${channel}] notice`);
+    expect(shell.systemActions).toEqual([]);
+    expect(shell.app.getLoginItemSettings()).toEqual(loginItem);
+    expect(fs.existsSync(path.join(root, 'thumbnail'))).toBe(false);
+  });
+
+  it('a null header value (no device address) goes to the service as the text "null"', async () => {
+    const sent: unknown[] = [];
+    teardown();
+    setup({ gateway: fakeGateway({ makeRequest: async (request) => (sent.push(request), { code: 1, msg: '', body: '{}' }) }) });
+    const call = { path: '/api/index', method: 'GET', headers: { 'x-platform': 'pc', 'x-device': null }, body: '' };
+    await expect(shell.channels.dispatchInvoke(page.channelEvent(), 'grpc-request', [call])).resolves.toEqual({ code: 1, msg: '', body: '{}' });
+    expect(sent).toEqual([{ ...call, headers: { 'x-platform': 'pc', 'x-device': 'null' } }]);
+  });
+});
+
 describe('files and folders', () => {
   beforeEach(() => setup());
   afterEach(teardown);
@@ -137,7 +188,6 @@ describe('files and folders', () => {
     { name: 'a way out of the site folder', file: () => path.join(root, 'file', '..', 'database.json') },
     { name: 'a link in the site folder to the access key', file: () => path.join(root, 'file', 'key-link.js') },
     { name: 'a relative path', file: () => 'file/a.js' },
-    { name: 'no text', file: () => 42 },
   ])('read-file refuses $name, with a log line', async ({ file }) => {
     fs.mkdirSync(path.join(root, 'file'), { recursive: true });
     fs.writeFileSync(path.join(root, '.local-server-key'), 'KEYBYTES-not-to-be-read');
@@ -241,7 +291,6 @@ describe('files and folders', () => {
     { url: 'smb://host/share', opened: null },
     { url: '/usr/share/applications/evil.desktop', opened: null },
     { url: 'relative/page.html', opened: null },
-    { url: 42, opened: null },
   ])('open-url "$url": opened only as a web address', async ({ url, opened }) => {
     page.notify('open-url', url);
     await turn();
@@ -386,7 +435,7 @@ describe('external programs', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(fs.readFileSync(out, 'utf8')).toBe('["http://x/ok.mp4"]\n');
     expect(logText().match(/\[ipc\]\[call-player\] refused .*: not the external player of the settings/g)).toHaveLength(3);
-    expect(logText()).toContain('[ipc][call-player] refused the address "--script=/tmp/evil.lua": it would be read as an option');
+    expect(logText()).toContain('[ipc][call-player] refused: argument 2 must be an address that does not begin with "-", not "--script=/tmp/evil.lua"');
   });
 
   it('call-player with a missing program or argument only logs', async () => {
@@ -437,7 +486,7 @@ describe('external programs', () => {
   });
 
   it.runIf(hasFfmpeg)('a thumbnail key that names another folder is refused', async () => {
-    await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', '../../escape')).resolves.toEqual({ key: '../../escape', url: '' });
+    await expect(page.invoke('ffmpeg-thumbnail', 'http://127.0.0.1:1/x.mp4', '../../escape')).rejects.toThrow('argument 2 must be a plain file name, not "../../escape"');
     expect(fs.existsSync(path.join(root, '..', 'escape.jpg'))).toBe(false);
   });
 
@@ -468,7 +517,7 @@ describe('windows from pages', () => {
     page.notify('openPlayWindow', 'ignored');
     page.notify('openPlayWindow', 'ignored');
     await turn();
-    const play = getWin('play')!;
+    const play = windows.getWin('play')!;
     expect(play.getTitle()).toBe('正在播放');
     expect(play.route).toBe('play');
     page.notify('changePlayWindowTitle', 'Episode 3');
@@ -482,17 +531,17 @@ describe('windows from pages', () => {
     page.notify('showMainWin');
     expect(page.isVisible()).toBe(true);
     page.destroy();
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     play.destroy(); // its closed handler reopens the main window
-    expect(getWin('main')).not.toBeNull();
-    getWin('main')!.destroy();
-    const login = createLogin() as MemoryWindow;
+    expect(windows.getWin('main')).not.toBeNull();
+    windows.getWin('main')!.destroy();
+    const login = windows.createLogin() as MemoryWindow;
     login.notify('showMainWin');
-    expect(getWin('main')).not.toBeNull();
+    expect(windows.getWin('main')).not.toBeNull();
   });
 
   it('manage-playerWindow destroy skips the close handlers, yet the main window is shown; focus focuses', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await turn();
     page.hide();
     play.notify('manage-playerWindow', 'focus');
@@ -508,8 +557,8 @@ describe('windows from pages', () => {
     page.notify('openLoginWindow');
     page.notify('create-update-window', { isForce: true });
     await turn();
-    const login = getWin('login')!;
-    const update = getWin('update')!;
+    const login = windows.getWin('login')!;
+    const update = windows.getWin('update')!;
     login.hide();
     page.notify('openLoginWindow');
     expect(login.isVisible()).toBe(true);
@@ -521,22 +570,22 @@ describe('windows from pages', () => {
   });
 
   it('is-child-window is true only for the update window', async () => {
-    const update = createUpdate() as MemoryWindow;
+    const update = windows.createUpdate() as MemoryWindow;
     await expect(update.invoke('is-child-window')).resolves.toBe(true);
     await expect(page.invoke('is-child-window')).resolves.toBe(false);
   });
 
   it('event-broadcast reaches every window but the asking one', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
-    const login = createLogin() as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     await play.invoke('event-broadcast', { channel: 'pinia-sync', body: { a: 1 } });
     const got = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'pinia-sync').map((m) => m.args);
     expect([got(page), got(play), got(login)]).toEqual([[[{ a: 1 }]], [], [[{ a: 1 }]]]);
-    await expect(play.invoke('event-broadcast', { body: 1 })).rejects.toThrow(/needs a channel/);
+    await expect(play.invoke('event-broadcast', { body: 1 })).rejects.toThrow('argument 1 member "channel" must be text, not undefined');
   });
 
   it('win:invoke: "max" toggles maximise, "min" minimises, "close" closes the sender (main only hides)', async () => {
-    const login = createLogin() as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     await turn();
     login.notify('win:invoke', 'max');
     expect(login.isMaximized()).toBe(true);
@@ -569,7 +618,7 @@ describe('application', () => {
     { channel: 'reboot-app', exitCode: 0, relaunched: true, quit: false },
     { channel: 'quit-app', exitCode: null, relaunched: false, quit: true },
   ])('$channel', ({ channel, exitCode, relaunched, quit }) => {
-    createPlay('正在播放');
+    windows.createPlay('正在播放');
     page.notify(channel);
     expect(shell.app.exitCode).toBe(exitCode);
     expect(shell.app.relaunched).toBe(relaunched);
@@ -598,8 +647,8 @@ describe('application', () => {
   });
 
   it('the system theme reaches the main and play windows only, and stops with the relay', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
-    const login = createLogin() as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
+    const login = windows.createLogin() as MemoryWindow;
     shell.theme.setDark(true);
     const themes = (w: MemoryWindow) => w.sent.filter((m) => m.channel === 'system-theme-updated').map((m) => m.args[0]);
     expect([themes(page), themes(play), themes(login)]).toEqual([['dark'], ['dark'], []]);
@@ -624,7 +673,7 @@ describe('remote service', () => {
   afterEach(teardown);
 
   it('init-grpc-client with a client found: it becomes current and the answer is not empty', async () => {
-    const client = { name: 'client' };
+    const client = { name: 'client' } as never;
     setup({ gateway: fakeGateway({ discover: async () => client }) });
     await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
     await expect(page.invoke('init-grpc-client')).resolves.toBeTruthy();
@@ -643,7 +692,7 @@ describe('remote service', () => {
   });
 
   it('init-grpc-client waits its pause after discovery', async () => {
-    setup({ gateway: fakeGateway({ discover: async () => ({}) }), connectPauseMs: 150 });
+    setup({ gateway: fakeGateway({ discover: async () => ({}) as never }), connectPauseMs: 150 });
     const started = Date.now();
     await page.invoke('init-grpc-client');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
@@ -651,7 +700,7 @@ describe('remote service', () => {
 
   it('two calls at once share one discovery', async () => {
     let runs = 0;
-    setup({ gateway: fakeGateway({ discover: async () => (runs++, {}) }) });
+    setup({ gateway: fakeGateway({ discover: async () => (runs++, {}) as never }) });
     await Promise.all([page.invoke('init-grpc-client'), page.invoke('init-grpc-client')]);
     expect(runs).toBe(1);
   });
@@ -679,7 +728,7 @@ describe('window handles for the title bars and the play page', () => {
   });
 
   it('win:drag leaves other windows, maximised windows and bad deltas alone', () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     const [mainBefore, playBefore] = [page.getBounds(), play.getBounds()];
     play.notify('win:drag', { x: 40, y: 40 });
     expect(page.getBounds()).toEqual(mainBefore);
@@ -689,13 +738,14 @@ describe('window handles for the title bars and the play page', () => {
     page.unmaximize();
     for (const bad of [{ x: Number.NaN, y: 1 }, { x: '5', y: 1 }, null]) page.notify('win:drag', bad);
     expect(page.getBounds()).toEqual(mainBefore);
-    expect(logText()).toContain('[ipc][win:drag] failed: win:drag needs finite x and y distances');
+    expect(logText()).toContain('[ipc][win:drag] refused: argument 1 member "x" must be a finite number, not NaN');
+    expect(logText()).toContain('[ipc][win:drag] refused: argument 1 must be an object, not null');
   });
 
   it.each([
     { platform: 'darwin' as const, answer: 'darwin' },
     { platform: 'win32' as const, answer: 'win32' },
-    { platform: undefined, answer: process.platform },
+    { platform: 'linux' as const, answer: 'linux' },
   ])('get-platform answers $answer', async ({ platform, answer }) => {
     teardown();
     setup({ platform });
@@ -703,17 +753,19 @@ describe('window handles for the title bars and the play page', () => {
   });
 
   it('always-on-top is read and set per window; a value other than true or false is refused', async () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await expect(play.invoke('win:get-always-on-top')).resolves.toBe(false);
     await expect(play.invoke('win:set-always-on-top', true)).resolves.toBe(true);
     await expect(play.invoke('win:get-always-on-top')).resolves.toBe(true);
     await expect(page.invoke('win:get-always-on-top')).resolves.toBe(false);
-    await expect(play.invoke('win:set-always-on-top', 'yes')).rejects.toThrow("Error invoking remote method 'win:set-always-on-top': Error: win:set-always-on-top needs true or false");
+    await expect(play.invoke('win:set-always-on-top', 'yes')).rejects.toThrow(
+      `Error invoking remote method 'win:set-always-on-top': Error: win:set-always-on-top: argument 1 must be true or false, not "yes"`,
+    );
     await expect(play.invoke('win:set-always-on-top', false)).resolves.toBe(false);
   });
 
   it('full-screen changes of a window reach its own page as notices', () => {
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     play.setFullScreen(true);
     play.setFullScreen(false);
     expect(play.sent.filter((m) => m.channel.endsWith('full-screen')).map((m) => m.channel)).toEqual(['enter-full-screen', 'leave-full-screen']);
@@ -750,7 +802,7 @@ describe('register proof', () => {
   });
 
   it('refuses anything but a text', async () => {
-    await expect(page.invoke('register-proof', { plain })).rejects.toThrow('register-proof needs the text to prove');
+    await expect(page.invoke('register-proof', { plain })).rejects.toThrow('register-proof: argument 1 must be text, not an object');
   });
 });
 
@@ -811,7 +863,7 @@ describe('save dialog and the file it chose', () => {
     await page.invoke('show-save-dialog', {});
     await expect(page.invoke('write-file', elsewhere, 'x')).rejects.toThrow(refused);
     await expect(page.invoke('write-file', path.join(root, 'sub', '..', '..', path.basename(root), 'chosen.json'), 'ok')).resolves.toBeUndefined();
-    const play = createPlay('正在播放') as MemoryWindow;
+    const play = windows.createPlay('正在播放') as MemoryWindow;
     await expect(play.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
     await expect(page.invoke('show-save-dialog', {})).resolves.toBeNull();
     await expect(page.invoke('write-file', chosen, 'x')).rejects.toThrow(refused);
@@ -892,7 +944,7 @@ describe('remote calls through the reference service', () => {
   });
   afterEach(teardown);
 
-  const realGateway = (): GatewayAccess => ({
+  const realGateway = (): Gateway => ({
     discover: async () => null,
     setClient: (client) => gateway.setClient(client as never),
     getClient: () => gateway.getClient(),

@@ -19,11 +19,10 @@ const run = promisify(execFile);
  * Only the path and size are logged, never the content.
  */
 export async function readFile(ctx: ChannelContext, _event: ChannelEvent, file: string): Promise<string> {
-  const given = typeof file === 'string' ? file : '';
-  const real = given !== '' && path.isAbsolute(given) ? realPathInside(path.join(ctx.dataRoot, SITE_FOLDER), given) : null;
+  const real = path.isAbsolute(file) ? realPathInside(path.join(ctx.dataRoot, SITE_FOLDER), file) : null;
   if (real === null) {
-    log.warn(`[ipc][read-file] refused ${JSON.stringify(String(file)).slice(0, 300)}: not a file of the site-script folder`);
-    throw new Error(`read-file refused ${String(file)}: only files of the site-script folder are read`);
+    log.warn(`[ipc][read-file] refused ${JSON.stringify(file).slice(0, 300)}: not a file of the site-script folder`);
+    throw new Error(`read-file refused ${file}: only files of the site-script folder are read`);
   }
   const text = await fs.promises.readFile(real, 'utf8');
   log.info(`[ipc][read-file] ${real} (${Buffer.byteLength(text)} bytes)`);
@@ -35,16 +34,16 @@ export function readPath(ctx: ChannelContext, _event: ChannelEvent, name: string
 }
 
 export function pathJoin(_ctx: ChannelContext, _event: ChannelEvent, first: string, second: string): string {
-  return path.join(String(first), String(second));
+  return path.join(first, second);
 }
 
 /** The folders "tmpdir-manage" looks after: the thumbnails. Anything else of the data root (database, keys, logs, site scripts) it never touches. */
 const MANAGED_FOLDERS = new Set(['thumbnail']);
 
-export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: string, sub: string): void {
-  const name = typeof sub === 'string' ? path.normalize(sub).replace(/^[\\/]+|[\\/]+$/g, '') : '';
+export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: 'rmdir' | 'mkdir' | 'init' | 'make' | 'size', sub: string): void {
+  const name = path.normalize(sub).replace(/^[\\/]+|[\\/]+$/g, '');
   if (!MANAGED_FOLDERS.has(name)) {
-    log.warn(`[ipc][tmpdir-manage] refused ${String(action)} ${JSON.stringify(String(sub))}: not a folder it manages`);
+    log.warn(`[ipc][tmpdir-manage] refused ${action} ${JSON.stringify(sub)}: not a folder it manages`);
     return;
   }
   const folder = dataSubPath(ctx.dataRoot, name);
@@ -64,22 +63,20 @@ export function tmpdirManage(ctx: ChannelContext, event: ChannelEvent, action: s
       event.reply('tmpdir-manage-size', bytes);
       return;
     }
-    default:
-      log.warn(`[ipc][tmpdir-manage] unknown action ${String(action)}`);
   }
 }
 
 export async function openPath(ctx: ChannelContext, _event: ChannelEvent, sub: string, create?: boolean): Promise<void> {
   const folder = dataSubPath(ctx.dataRoot, sub);
   if (create) fs.mkdirSync(folder, { recursive: true });
-  const problem = await ctx.shell.system.openPath(folder);
+  const problem = await ctx.openFolder(folder);
   if (problem) log.warn(`[ipc][open-path] ${folder}: ${problem}`);
 }
 
 /** Opens a folder in the file manager; anything else (a file, a desktop entry, a program) is refused, as opening it would run it. */
-export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, folder: unknown): Promise<void> {
+export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, folder: string): Promise<void> {
   let real: string | null = null;
-  if (typeof folder === 'string' && folder !== '' && !folder.includes('\0') && path.isAbsolute(folder)) {
+  if (folder !== '' && !folder.includes('\0') && path.isAbsolute(folder)) {
     try {
       real = fs.realpathSync(folder);
       if (!fs.statSync(real).isDirectory()) real = null;
@@ -88,10 +85,10 @@ export async function openFolder(ctx: ChannelContext, _event: ChannelEvent, fold
     }
   }
   if (real === null) {
-    log.warn(`[ipc][open-folder] refused: not a folder: ${JSON.stringify(String(folder))}`);
+    log.warn(`[ipc][open-folder] refused: not a folder: ${JSON.stringify(folder)}`);
     return;
   }
-  const problem = await ctx.shell.system.openPath(real);
+  const problem = await ctx.openFolder(real);
   if (problem) log.warn(`[ipc][open-folder] ${real}: ${problem}`);
 }
 
@@ -104,29 +101,16 @@ export async function selectFolder(ctx: ChannelContext): Promise<string | null> 
 /** The path last chosen in each window's save dialog: the only one "write-file" writes for it. */
 const chosenPaths = new WeakMap<ShellWindow, string>();
 
-function checkedFilters(filters: unknown): FileFilter[] | undefined {
-  if (filters === undefined) return undefined;
-  const sound =
-    Array.isArray(filters) &&
-    filters.every(
-      (filter) =>
-        filter && typeof filter.name === 'string' && Array.isArray(filter.extensions) && filter.extensions.every((extension: unknown) => typeof extension === 'string' && /^(\*|[\w-]+)$/.test(extension)),
-    );
-  if (!sound) throw new Error('show-save-dialog: filters must be {name, extensions} with plain extensions such as "json"');
-  return (filters as FileFilter[]).map(({ name, extensions }) => ({ name, extensions: [...extensions] }));
-}
-
 /** A save dialog for the sender window; answers the chosen path, null when cancelled. */
 export async function showSaveDialog(
   ctx: ChannelContext,
   event: ChannelEvent,
-  options: { defaultPath?: string; filters?: FileFilter[] } = {},
+  options: { defaultPath?: string; filters?: FileFilter[] },
 ): Promise<string | null> {
-  const filters = checkedFilters(options?.filters);
-  const given = options?.defaultPath;
-  if (given !== undefined && typeof given !== 'string') throw new Error('show-save-dialog: defaultPath must be text');
+  // Only the members the dialog reads go on to it.
+  const filters = options.filters?.map(({ name, extensions }) => ({ name, extensions: [...extensions] }));
   // A bare file name is offered in the home folder, not in the program's working folder.
-  const defaultPath = given ? path.resolve(os.homedir(), given) : undefined;
+  const defaultPath = options.defaultPath ? path.resolve(os.homedir(), options.defaultPath) : undefined;
   chosenPaths.delete(event.sender);
   const result = await ctx.shell.dialogs.showSaveDialog({ defaultPath, filters });
   if (result.canceled || !result.filePath) return null;
@@ -152,7 +136,6 @@ async function openNoFollow(target: string): Promise<fs.promises.FileHandle> {
  * once per choice (the next export asks again), and never through a link put at that path.
  */
 export async function writeFile(_ctx: ChannelContext, event: ChannelEvent, file: string, text: string): Promise<void> {
-  if (typeof file !== 'string' || typeof text !== 'string') throw new Error('write-file needs a path and a text');
   const target = path.resolve(file);
   if (chosenPaths.get(event.sender) !== target) throw new Error(`write-file refused ${file}: not the path chosen in the save dialog`);
   chosenPaths.delete(event.sender);
@@ -229,5 +212,5 @@ export async function defaultDownloadPath(probe: DownloadPathProbe): Promise<str
 }
 
 export function getDefaultDownloadPath(ctx: ChannelContext): Promise<string> {
-  return defaultDownloadPath({ platform: ctx.platform ?? process.platform, home: os.homedir() });
+  return defaultDownloadPath({ platform: ctx.platform, home: os.homedir() });
 }

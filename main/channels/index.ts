@@ -7,7 +7,7 @@ import type { ChannelContext } from './context.ts';
 import * as files from './files.ts';
 import * as media from './media.ts';
 import * as remote from './remote.ts';
-import { installSenderCheck } from './senderCheck.ts';
+import { installCallerChecks } from './callerChecks.ts';
 import * as system from './system.ts';
 import { startThemeRelay, stopThemeRelay } from './theme.ts';
 import * as windows from './windows.ts';
@@ -91,10 +91,10 @@ export const noticeHandlers = {
 // and a title-bar drag sends one notice per mouse move.
 const QUIET = new Set<string>(['grpc-request', 'is-init-grpc-client', 'secret-protect', 'secret-reveal', 'read-file', 'register-proof', 'write-file', 'win:drag']);
 
-/** Registers every handler of both tables and answers only pages of these origins. */
+/** Registers every handler of both tables over the context and answers only pages of these origins. */
 export function ipcListen(ctx: ChannelContext, origins: readonly string[] = ownPageOrigins()): void {
   const { channels } = ctx.shell;
-  installSenderCheck(ctx.shell, origins);
+  installCallerChecks(ctx.shell, origins);
   for (const [name, handler] of Object.entries(requestHandlers) as [string, AnyHandler][]) {
     channels.handle(name, async (event, ...args) => {
       if (!QUIET.has(name)) log.debug(`[ipc][${name}] request`);
@@ -119,7 +119,7 @@ export function ipcListen(ctx: ChannelContext, origins: readonly string[] = ownP
       }
     });
   }
-  startThemeRelay(ctx.shell);
+  startThemeRelay(ctx);
 }
 
 export { stopThemeRelay };

@@ -8,13 +8,6 @@ import type { ChannelContext } from './context.ts';
 
 const run = promisify(execFile);
 
-/** A thumbnail name must stay a plain file name inside the thumbnail folder. */
-function thumbnailFile(folder: string, key: unknown): string {
-  const name = String(key);
-  if (!name || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new Error(`invalid thumbnail key: ${name}`);
-  return path.join(folder, `${name}.jpg`);
-}
-
 /**
  * One frame of the address as "<thumbnail folder>/<key>.jpg". The user agent goes right before
  * the input: ffmpeg applies an option to the file that follows it, so placed before the picture
@@ -22,11 +15,12 @@ function thumbnailFile(folder: string, key: unknown): string {
  */
 export async function ffmpegThumbnail(ctx: ChannelContext, _event: ChannelEvent, url: string, key: string): Promise<{ key: string; url: string }> {
   try {
-    const file = thumbnailFile(ctx.thumbnailDir, key);
+    // The channel table admits only a plain file name as the key, and only a network address as the input.
+    const file = path.join(ctx.thumbnailDir, `${key}.jpg`);
     fs.mkdirSync(ctx.thumbnailDir, { recursive: true });
     const ua = ctx.settings.get('ua');
-    const args = ['-y', '-frames:v', '1', '-q:v', '20', file, '-user_agent', typeof ua === 'string' ? ua : '', '-i', String(url)];
-    await run('ffmpeg', args, { env: ctx.env ?? process.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
+    const args = ['-y', '-frames:v', '1', '-q:v', '20', file, '-user_agent', typeof ua === 'string' ? ua : '', '-i', url];
+    await run('ffmpeg', args, { env: ctx.env, windowsHide: true, maxBuffer: 16 * 1024 * 1024 });
     log.info(`[ipc][ffmpeg-thumbnail] file exists: ${fs.existsSync(file)}; args:`, args);
     return { key, url: `file://${file}` };
   } catch (err) {
@@ -37,7 +31,7 @@ export async function ffmpegThumbnail(ctx: ChannelContext, _event: ChannelEvent,
 
 export async function ffmpegInstalledCheck(ctx: ChannelContext): Promise<boolean> {
   try {
-    const { stdout } = await run('ffmpeg', ['-version'], { env: ctx.env ?? process.env, windowsHide: true });
+    const { stdout } = await run('ffmpeg', ['-version'], { env: ctx.env, windowsHide: true });
     log.info('[ipc][ffmpeg-installed-check] FFmpeg is installed.', stdout.trim());
     return true;
   } catch (err) {
@@ -63,16 +57,12 @@ export function callPlayer(ctx: ChannelContext, _event: ChannelEvent, playerPath
     log.warn('[ipc][call-player] player path or address missing');
     return;
   }
-  if (typeof playerPath !== 'string' || playerPath !== configuredPlayer(ctx)) {
-    log.warn(`[ipc][call-player] refused ${JSON.stringify(String(playerPath)).slice(0, 300)}: not the external player of the settings`);
-    return;
-  }
-  if (String(url).startsWith('-')) {
-    log.warn(`[ipc][call-player] refused the address ${JSON.stringify(String(url)).slice(0, 300)}: it would be read as an option`);
+  if (playerPath !== configuredPlayer(ctx)) {
+    log.warn(`[ipc][call-player] refused ${JSON.stringify(playerPath).slice(0, 300)}: not the external player of the settings`);
     return;
   }
   log.info(`[ipc][call-player] ${playerPath} ${url}`);
-  const child = spawn(String(playerPath), [String(url)], { env: ctx.env ?? process.env, detached: true, stdio: 'ignore', shell: false, windowsHide: false });
+  const child = spawn(playerPath, [url], { env: ctx.env, detached: true, stdio: 'ignore', shell: false, windowsHide: false });
   child.on('error', (err) => log.error(`[ipc][call-player] could not start ${playerPath}:`, err.message));
   child.unref();
 }

@@ -43,9 +43,10 @@ export const isInitGrpcClient = (ctx: ChannelContext): boolean => Boolean(ctx.ga
 
 /** Passes one remote call through; its failure reaches the page as the shell's invoke error. Headers are not logged (they carry the login token). */
 export async function grpcRequest(ctx: ChannelContext, _event: ChannelEvent, request: RemoteCallRequest): Promise<RemoteCallAnswer> {
-  if (!request || typeof request !== 'object' || typeof request.path !== 'string') throw new Error('grpc-request needs {path, method, headers, body}');
+  // A header the page has no value for (null: no device address) goes as the text "null", as the service has always received it.
+  const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, (value as string | null) ?? 'null']));
   try {
-    return await ctx.gateway.makeRequest(request);
+    return await ctx.gateway.makeRequest({ ...request, headers });
   } catch (err) {
     log.warn(`[ipc][grpc-request] ${request.method} ${request.path} failed: ${(err as Error).message ?? err}`);
     throw err;

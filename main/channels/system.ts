@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { AppConfigValues } from '../../common/channels.ts';
 import * as config from '../ground/config.ts';
 import { log } from '../ground/logger.ts';
+import { protectSecret, revealSecret } from '../ground/secrets.ts';
 import type { ChannelEvent } from '../shell/types.ts';
 import type { ChannelContext } from './context.ts';
 
@@ -25,35 +26,34 @@ export function firstMacAddress(list: () => InterfaceList = os.networkInterfaces
 
 export const getMacAddress = (): string | null => firstMacAddress();
 
-export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, status: boolean): void {
-  const openAtLogin = status === true;
+export function toggleSelfBoot(ctx: ChannelContext, _event: ChannelEvent, openAtLogin: boolean): void {
   ctx.shell.app.setLoginItemSettings(openAtLogin ? { openAtLogin, args: ['--autolaunch'] } : { openAtLogin });
   log.info(`[ipc][toggle-selfBoot] ${openAtLogin}`);
 }
 
 export function openProxySetting(ctx: ChannelContext): void {
-  const platform = ctx.platform ?? process.platform;
+  const platform = ctx.platform;
   const address =
     platform === 'win32' ? 'ms-settings:network-proxy' : platform === 'darwin' ? 'x-apple.systempreferences:com.apple.preference.network?Proxies' : null;
   if (address) {
     ctx.shell.system.openExternal(address).catch((err) => log.error('[ipc][open-proxy-setting]', err));
     return;
   }
-  const child = spawn('gnome-control-center', ['network'], { env: ctx.env ?? process.env, detached: true, stdio: 'ignore' });
+  const child = spawn('gnome-control-center', ['network'], { env: ctx.env, detached: true, stdio: 'ignore' });
   child.on('error', (err) => log.error('[ipc][open-proxy-setting] gnome-control-center could not start:', err.message));
   child.unref();
 }
 
 /** Web addresses go to the system browser; any other scheme (file:, javascript:, smb:, a path) is refused: the desktop would open or run it. */
-export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: unknown): void {
+export function openUrl(ctx: ChannelContext, _event: ChannelEvent, url: string): void {
   let address: URL | null = null;
   try {
-    address = new URL(String(url));
+    address = new URL(url);
   } catch {
     address = null;
   }
   if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
-    log.warn(`[ipc][open-url] refused: not a web address: ${JSON.stringify(String(url)).slice(0, 300)}`);
+    log.warn(`[ipc][open-url] refused: not a web address: ${JSON.stringify(url).slice(0, 300)}`);
     return;
   }
   ctx.shell.system.openExternal(address.href).catch((err) => log.error(`[ipc][open-url] ${address.href}:`, err));
@@ -75,10 +75,10 @@ export function forceQuitApp(ctx: ChannelContext): void {
   ctx.shell.app.exit(0);
 }
 
-export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => ctx.secrets.protect(String(plain ?? ''));
-export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => ctx.secrets.reveal(String(stored ?? ''));
+export const secretProtect = (ctx: ChannelContext, _event: ChannelEvent, plain: string): string => protectSecret(plain, ctx.dataRoot);
+export const secretReveal = (ctx: ChannelContext, _event: ChannelEvent, stored: string): string => revealSecret(stored, ctx.dataRoot);
 
-export const getPlatform = (ctx: ChannelContext): string => ctx.platform ?? process.platform;
+export const getPlatform = (ctx: ChannelContext): string => ctx.platform;
 
 /** The public addresses the pages use, from the configuration. */
 export const getAppConfig = (): AppConfigValues => ({
@@ -104,7 +104,6 @@ export function buildRegisterProof(plaintext: string, key: string, iv: Buffer = 
 
 // The key stays in the main process: the page hands the text and gets the proof back.
 export function registerProof(_ctx: ChannelContext, _event: ChannelEvent, plaintext: string): { v: string; ak: string } {
-  if (typeof plaintext !== 'string') throw new Error('register-proof needs the text to prove');
   return buildRegisterProof(plaintext, config.registerKey());
 }
 

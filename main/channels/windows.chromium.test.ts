@@ -8,7 +8,7 @@ import { createChromiumShell, type ChromiumShell } from '../shell/chromium.ts';
 import type { ShellWindow } from '../shell/types.ts';
 import { ownPageOrigins } from '../ground/config.ts';
 import type { ChannelContext } from './context.ts';
-import { installSenderCheck } from './senderCheck.ts';
+import { installCallerChecks } from './callerChecks.ts';
 import { getAlwaysOnTop, setAlwaysOnTop, winDrag } from './windows.ts';
 
 let shell: ChromiumShell;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, 'app', 'index.html'), '<!doctype html><title>t</title><p>app</p>');
   shell = createChromiumShell({ exitProcess: false, appRoot: path.join(folder, 'app') });
   shell.app.setUserDataPath(path.join(folder, 'profile'));
-  installSenderCheck(shell, ownPageOrigins());
+  installCallerChecks(shell, ownPageOrigins());
   const ctx = {} as ChannelContext;
   shell.channels.on('win:drag', (event, delta) => winDrag(ctx, event, delta));
   shell.channels.handle('win:get-always-on-top', (event) => getAlwaysOnTop(ctx, event));

@@ -1,42 +1,38 @@
 import { log } from '../ground/logger.ts';
 import type { ChannelEvent } from '../shell/types.ts';
-import { createLogin, createPlay, createUpdate, getWin, showMain } from '../windowManager.ts';
 import type { ChannelContext } from './context.ts';
 
 export const isChildWindow = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.getParent() !== null;
 
 /** `body` goes on `channel` to every window but the asking one. */
 export function eventBroadcast(ctx: ChannelContext, event: ChannelEvent, message: { channel: string; body: unknown }): void {
-  if (!message || typeof message.channel !== 'string' || !message.channel) throw new Error('event-broadcast needs a channel name');
   for (const win of ctx.shell.getAllWindows()) {
     if (win.id !== event.sender.id && !win.isDestroyed()) win.relay(message.channel, message.body);
   }
 }
 
-export function openPlayWindow(): void {
-  createPlay('正在播放');
+export function openPlayWindow(ctx: ChannelContext): void {
+  ctx.windows.createPlay('正在播放');
 }
 
-export function changePlayWindowTitle(_ctx: ChannelContext, _event: ChannelEvent, title: string): void {
-  getWin('play')?.setTitle(String(title));
+export function changePlayWindowTitle(ctx: ChannelContext, _event: ChannelEvent, title: string): void {
+  ctx.windows.getWin('play')?.setTitle(title);
 }
 
-export function showMainWin(): void {
-  showMain();
+export function showMainWin(ctx: ChannelContext): void {
+  ctx.windows.showMain();
 }
 
-export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): void {
+export function updateShortcut(ctx: ChannelContext, _event: ChannelEvent, { shortcut }: { shortcut: string }): void {
   ctx.bossKey.unregisterAllShortcuts();
   log.info('[ipc][updateShortcut] global shortcuts unregistered');
-  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
   ctx.bossKey.createBossShortcut(shortcut);
   log.info(`[ipc][updateShortcut] boss key set to "${shortcut}"`);
 }
 
 /** The request form of "updateShortcut": answers whether the system took the key. */
-export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, message: { shortcut?: string }): Promise<boolean> {
-  const shortcut = typeof message?.shortcut === 'string' ? message.shortcut : '';
-  const registered = await ctx.bossKey.replaceBossShortcut(shortcut);
+export async function updateShortcutAnswered(ctx: ChannelContext, _event: ChannelEvent, { shortcut }: { shortcut: string }): Promise<boolean> {
+  const registered = await ctx.bossKey.replaceBossShortcutAnswered(shortcut);
   log.info('[ipc][updateShortcut] global shortcuts unregistered');
   log.info(registered ? `[ipc][updateShortcut] boss key set to "${shortcut}"` : `[ipc][updateShortcut] boss key "${shortcut}" refused; the previous one stays`);
   return registered;
@@ -47,8 +43,8 @@ export function uninstallShortcut(ctx: ChannelContext): void {
   log.info('[ipc][uninstallShortcut] global shortcuts unregistered');
 }
 
-export function managePlayerWindow(_ctx: ChannelContext, _event: ChannelEvent, action: string): void {
-  const play = getWin('play');
+export function managePlayerWindow(ctx: ChannelContext, _event: ChannelEvent, action: 'destroy' | 'focus'): void {
+  const play = ctx.windows.getWin('play');
   log.info(`[ipc][manage-playerWindow] ${action} (open: ${play !== null})`);
   if (!play) return;
   // Destroy skips the close handlers (no bounds saved); the closed handler still shows the main window.
@@ -56,20 +52,21 @@ export function managePlayerWindow(_ctx: ChannelContext, _event: ChannelEvent, a
   else if (action === 'focus') play.focus();
 }
 
-function showOrCreate(kind: 'login' | 'update', create: () => unknown): void {
-  const win = getWin(kind);
+function showOrCreate(ctx: ChannelContext, kind: 'login' | 'update'): void {
+  const win = ctx.windows.getWin(kind);
   if (!win) {
-    create();
+    if (kind === 'login') ctx.windows.createLogin();
+    else ctx.windows.createUpdate();
     return;
   }
   win.show();
   win.focus();
 }
 
-export const openLoginWindow = (): void => showOrCreate('login', createLogin);
-export const closeLoginWindow = (): void => getWin('login')?.close();
-export const createUpdateWindow = (): void => showOrCreate('update', createUpdate);
-export const closeUpdateWindow = (): void => getWin('update')?.close();
+export const openLoginWindow = (ctx: ChannelContext): void => showOrCreate(ctx, 'login');
+export const closeLoginWindow = (ctx: ChannelContext): void => ctx.windows.getWin('login')?.close();
+export const createUpdateWindow = (ctx: ChannelContext): void => showOrCreate(ctx, 'update');
+export const closeUpdateWindow = (ctx: ChannelContext): void => ctx.windows.getWin('update')?.close();
 
 /** The frameless-window controls of the sending window. */
 export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: string): void {
@@ -87,16 +84,13 @@ export function winInvoke(_ctx: ChannelContext, event: ChannelEvent, control: st
       win.close();
       return;
     default:
-      log.warn(`[ipc][win:invoke] unknown control ${String(control)}`);
+      log.warn(`[ipc][win:invoke] unknown control ${control}`);
   }
 }
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Title-bar dragging: the sender window moves by the mouse move's distance. */
 export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: number; y: number }): void {
   const win = event.sender;
-  if (!delta || !finite(delta.x) || !finite(delta.y)) throw new Error('win:drag needs finite x and y distances');
   // A maximised or full-screen window has no place to move to; a zero move changes nothing.
   if (win.isDestroyed() || win.isMaximized() || win.isFullScreen() || (delta.x === 0 && delta.y === 0)) return;
   const { x, y } = win.getBounds();
@@ -106,7 +100,6 @@ export function winDrag(_ctx: ChannelContext, event: ChannelEvent, delta: { x: n
 export const getAlwaysOnTop = (_ctx: ChannelContext, event: ChannelEvent): boolean => event.sender.isAlwaysOnTop();
 
 export function setAlwaysOnTop(_ctx: ChannelContext, event: ChannelEvent, flag: boolean): boolean {
-  if (typeof flag !== 'boolean') throw new Error('win:set-always-on-top needs true or false');
   event.sender.setAlwaysOnTop(flag);
   return event.sender.isAlwaysOnTop();
 }

@@ -1,6 +1,6 @@
 // Page ⇄ main message channels, shared by both backends: the backends turn a bridge call into a
 // ChannelEvent and hand it to dispatchInvoke/dispatchSend.
-import type { ChannelEvent, Channels, NoticeHandler, RequestHandler } from './types.ts';
+import type { ArgumentCheck, ChannelEvent, Channels, NoticeHandler, RequestHandler } from './types.ts';
 import { invokeErrorText } from '../../common/channels.ts';
 import { log } from '../ground/logger.ts';
 
@@ -9,6 +9,17 @@ export function createChannels(): Channels {
   const listeners = new Map<string, NoticeHandler[]>();
   // Closed until the program says whose pages are its own: a shell without a check answers no one.
   let senderCheck: (event: ChannelEvent) => boolean = () => false;
+  let argumentCheck: ArgumentCheck = () => null;
+
+  /** What is wrong with a call's arguments (a failing check refuses the call too), or null. */
+  const argumentProblem: ArgumentCheck = (kind, channel, args) => {
+    try {
+      return argumentCheck(kind, channel, args);
+    } catch (error) {
+      log.error('[chrome] argument check failed:', error);
+      return 'its arguments could not be checked';
+    }
+  };
 
   const allowed = (event: ChannelEvent, channel: string): boolean => {
     let ok = false;
@@ -37,10 +48,15 @@ export function createChannels(): Channels {
     setSenderCheck(check) {
       senderCheck = check;
     },
+    setArgumentCheck(check) {
+      argumentCheck = check;
+    },
     async dispatchInvoke(event, channel, args) {
       if (!allowed(event, channel)) throw new Error(invokeErrorText(channel, new Error(`sender ${event.senderUrl} is not allowed`)));
       const handler = handlers.get(channel);
       if (!handler) throw new Error(invokeErrorText(channel, new Error(`No handler registered for '${channel}'`)));
+      const problem = argumentProblem('request', channel, args);
+      if (problem) throw new Error(invokeErrorText(channel, new Error(problem)));
       try {
         return await handler(event, ...args);
       } catch (error) {
@@ -49,6 +65,7 @@ export function createChannels(): Channels {
     },
     dispatchSend(event, channel, args) {
       if (!allowed(event, channel)) return;
+      if (argumentProblem('notice', channel, args)) return;
       for (const handler of [...(listeners.get(channel) ?? [])]) {
         try {
           handler(event, ...args);

@@ -139,6 +139,8 @@ export interface ChannelEvent {
 export type RequestHandler = (event: ChannelEvent, ...args: any[]) => unknown | Promise<unknown>;
 export type NoticeHandler = (event: ChannelEvent, ...args: any[]) => void;
 
+export type ArgumentCheck = (kind: 'request' | 'notice', channel: string, args: readonly unknown[]) => string | null;
+
 export interface Channels {
   /** Request channel: the page awaits the answer; a throw rejects it with
    * "Error invoking remote method '<channel>': <error as text>". */
@@ -149,6 +151,11 @@ export interface Channels {
   off(channel: string, handler?: NoticeHandler): void;
   /** Decides whether a caller may be answered at all; refused calls are logged and rejected. */
   setSenderCheck(check: (event: ChannelEvent) => boolean): void;
+  /**
+   * Checks a call's arguments before any handler sees them: null lets it through, a text refuses it
+   * (a request is rejected with it, a notice dropped). Until one is set every argument list passes.
+   */
+  setArgumentCheck(check: ArgumentCheck): void;
   /** What a page's bridge call runs: used by both backends and by tests. */
   dispatchInvoke(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown>;
   dispatchSend(event: ChannelEvent, channel: string, args: unknown[]): void;

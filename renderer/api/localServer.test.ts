@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createPinia, setActivePinia } from 'pinia';
-import { closeDatabase, openDatabase, setup as setupDatabase } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
+import { testServerDeps, type TestServerDeps } from '../../main/data/server/testServer.ts';
 import { localServerKey } from '../../main/ground/localServerKey.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink } from '@/utils/toast.ts';
@@ -18,12 +18,12 @@ import { addOrUpdateLocalHistory, clearLocalHistory, fetchLocalHistory, fetchLoc
 
 let app: FastifyInstance;
 let root: string;
+let deps: TestServerDeps;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
-  openDatabase(root);
-  setupDatabase();
-  app = await createServer({ dataRoot: root, serverLog: false });
+  deps = testServerDeps(root);
+  app = await createServer(deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   setLocalApiBase(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`, localServerKey(root));
@@ -31,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  closeDatabase();
+  deps.close();
   setLocalApiBase();
   fs.rmSync(root, { recursive: true, force: true });
 });

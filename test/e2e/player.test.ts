@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
-import { createHeaderTables, installRequestHooks, installResponseHook } from '../../main/hooks.ts';
-import { installSenderCheck } from '../../main/channels/senderCheck.ts';
+import { createHooks } from '../../main/hooks.ts';
+import { installCallerChecks } from '../../main/channels/callerChecks.ts';
 import { ownPageOrigins } from '../../main/ground/config.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
 import { startDevService, type DevService } from '../../devservice/service.ts';
@@ -97,11 +97,11 @@ beforeAll(async () => {
   tls = await ensureCertificate();
   const spki = crypto.createPublicKey(fs.readFileSync(tls.certPath)).export({ type: 'spki', format: 'der' });
   shell.app.appendSwitch('ignore-certificate-errors-spki-list', crypto.createHash('sha256').update(spki).digest('base64'));
-  createHeaderTables();
-  installRequestHooks(shell.network);
-  installResponseHook(shell.network);
+  const hooks = createHooks({ shell });
+  hooks.installRequestHooks();
+  hooks.installResponseHook();
   // As start-up does: the channels answer our own pages only.
-  installSenderCheck(shell, ownPageOrigins());
+  installCallerChecks(shell, ownPageOrigins());
   shell.channels.handle('grpc-request', (_event, request) => callThrough(serviceDown ? unreachable : remote, request as any));
   const win = shell.createWindow({ width: 900, height: 600, show: true });
   await win.loadURL(`${APP_ORIGIN}/player.html`);

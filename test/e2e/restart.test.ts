@@ -9,13 +9,14 @@ import type { Page } from 'playwright-core';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { DEMO_USER } from '../../devservice/api.ts';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
-import { closeDatabase, openDatabase, setup } from '../../main/data/db/index.ts';
 import { createServer } from '../../main/data/server/index.ts';
+import { testServerDeps, type TestServerDeps } from '../../main/data/server/testServer.ts';
 import { LOCAL_SERVER_PORT } from '../../common/appOrigin.ts';
 import { freePort, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let decoy: FastifyInstance;
+let decoyDeps: TestServerDeps | undefined;
 let decoyRoot: string;
 const decoyHits: string[] = [];
 const roots: string[] = [];
@@ -25,9 +26,8 @@ beforeAll(async () => {
   service = await startDevService();
   // another copy's server on the default port, with a database of its own
   decoyRoot = tempDataRoot();
-  openDatabase(decoyRoot);
-  setup();
-  decoy = await createServer({ dataRoot: decoyRoot, serverLog: false });
+  decoyDeps = testServerDeps(decoyRoot);
+  decoy = await createServer(decoyDeps);
   decoy.addHook('onRequest', async (request) => void decoyHits.push(`${request.method} ${request.url}`));
   await decoy.listen({ port: LOCAL_SERVER_PORT, host: '127.0.0.1' });
 }, 120000);
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(running.splice(0).map((app) => app.stop()));
   await decoy?.close();
-  closeDatabase();
+  decoyDeps?.close();
   await service?.close();
   for (const root of [decoyRoot, ...roots]) if (root) fs.rmSync(root, { recursive: true, force: true });
 });

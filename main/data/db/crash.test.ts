@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeDatabase, download_task, history, openDatabase, setting } from './index.ts';
+import { closeDatabase, download_task, history, openDatabase, setting } from './testSupport/current.ts';
 
 const writer = fileURLToPath(new URL('./fixtures/crashWriter.ts', import.meta.url));
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forgetSecretKeys } from '../../ground/secrets.ts';
-import { closeDatabase, db, download_task, history, init, openDatabase, setting, setup, tblSetting, TABLES } from './index.ts';
+import { openDatabase as openInstance } from './index.ts';
+import { closeDatabase, db, download_task, history, init, openDatabase, setting, setup, tblSetting, TABLES } from './testSupport/current.ts';
 
 let root: string;
 const dbFile = () => path.join(root, 'database.json');
@@ -74,6 +75,43 @@ describe('opening database.json', () => {
     openDatabase(root);
     expect(setting.find({ key: 'theme' }).value).toBe('dark');
     expect(fs.readFileSync(dbFile(), 'utf8')).toBe(text);
+  });
+});
+
+describe('databases as instances', () => {
+  it('two open at once keep their own document, file and secret key; a closed one refuses calls, the other goes on', async () => {
+    const otherRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
+    const first = openInstance(root);
+    const second = openInstance(otherRoot);
+    try {
+      first.setup();
+      second.setup();
+      const dav = (password: string) => ({ sync: true, data: { url: 'https://dav.test/', username: 'u', password } });
+      first.history.addOrUpdate({ videoId: 1, videoName: 'one', lastWatched: 1 });
+      first.setting.update_data('webdev', { value: dav('first-pw') });
+      await second.durable(() => {
+        second.history.addOrUpdate({ videoId: 2, videoName: 'two', lastWatched: 2 });
+        second.setting.update_data('webdev', { value: dav('second-pw') });
+      });
+      const fileOf = (folder: string) => JSON.parse(fs.readFileSync(path.join(folder, 'database.json'), 'utf8'));
+      const ids = (records: Array<{ videoId: number }>) => records.map((record) => record.videoId);
+      expect([ids(first.history.all()), ids(second.history.all())]).toEqual([[1], [2]]);
+      expect([ids(fileOf(root).tbl_history), ids(fileOf(otherRoot).tbl_history)]).toEqual([[1], [2]]);
+      // each file's password is protected under its own data root's key
+      expect(fs.readFileSync(path.join(root, '.secret-key')).equals(fs.readFileSync(path.join(otherRoot, '.secret-key')))).toBe(false);
+      expect([first.setting.find({ key: 'webdev' }).value, second.setting.find({ key: 'webdev' }).value]).toEqual([dav('first-pw'), dav('second-pw')]);
+
+      first.close();
+      expect(() => first.history.all()).toThrow('The database is not open');
+      expect(() => first.durable(() => undefined)).toThrow('The database is not open');
+      second.history.addOrUpdate({ videoId: 3, videoName: 'three', lastWatched: 3 });
+      expect(ids(fileOf(otherRoot).tbl_history)).toEqual([2, 3]);
+      expect(ids(fileOf(root).tbl_history)).toEqual([1]);
+    } finally {
+      first.close();
+      second.close();
+      fs.rmSync(otherRoot, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord } from '../../../common/records.ts';
-import { closeDatabase, durable, history, openDatabase, setting, setup, writesSettled } from './index.ts';
+import { closeDatabase, durable, history, openDatabase, setting, setup, writesSettled } from './testSupport/current.ts';
 
 let root: string;
 const dbFile = () => path.join(root, 'database.json');

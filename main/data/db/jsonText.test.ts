@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryRecord } from '../../../common/records.ts';
 import { encodeDocument, forgetEncoded } from './jsonText.ts';
-import { closeDatabase, databaseFile, db, download_task, history, openDatabase, setting, setup, star } from './index.ts';
+import { closeDatabase, databaseFile, db, download_task, history, openDatabase, setting, setup, star } from './testSupport/current.ts';
 
 const expected = (doc: unknown) => JSON.stringify(doc, null, 2);
 const text = (doc: Record<string, unknown>) => encodeDocument(doc).toString('utf8');

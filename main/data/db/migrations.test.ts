@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeLog, initLog } from '../../ground/logger.ts';
-import { closeDatabase, compareVersion, defaultWebdavUrl, magrite, openDatabase, setting, setup } from './index.ts';
+import { closeDatabase, compareVersion, defaultWebdavUrl, magrite, openDatabase, setting, setup } from './testSupport/current.ts';
 
 let root: string;
 const dbFile = () => path.join(root, 'database.json');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask, HistoryRecord } from '../../../common/records.ts';
-import { closeDatabase, db, download_task, groupByLastWatched, history, newId, openDatabase, setting, setup, star } from './index.ts';
+import { closeDatabase, db, download_task, groupByLastWatched, history, newId, openDatabase, setting, setup, star } from './testSupport/current.ts';
 
 let root: string;
 const onDisk = () => JSON.parse(fs.readFileSync(path.join(root, 'database.json'), 'utf8'));

@@ -1,22 +1,9 @@
-/** The download manager: start-up calls `startDownloadWorker()`; the server registers the two route families. */
+/** The download manager: start-up makes one (`createDownloadManager`); the server registers the two route families over it. */
 export {
-  startDownloadWorker,
-  stopDownloadWorker,
-  downloadWorker,
-  startTask,
-  retryTask,
-  stopTask,
-  deleteTask,
-  deleteAllDownloadTask,
-  getTaskByKey,
-  getTaskList,
-  resumeDownloadTask,
-  handleWorkerMessage,
-  takeIncrements,
-  taskEventEmitter,
-  lastProgress,
+  createDownloadManager,
   INCREMENT_LIMIT,
   DownloadTaskRefused,
+  type DownloadManager,
   type DownloadWorkerOptions,
 } from './manager.ts';
-export { downloadRoutes, playerParseRoutes, setFolderOpener, folderToOpen, type FolderOpener } from './routes.ts';
+export { downloadRoutes, playerParseRoutes, folderToOpen, type FolderOpener } from './routes.ts';

@@ -4,22 +4,15 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../../common/records.ts';
-import { closeDatabase, download_task, openDatabase, setup } from '../db/index.ts';
+import type { DownloadTaskRepository } from '../db/index.ts';
+import { testServerDeps, type TestServerDeps } from '../server/testServer.ts';
 import { createClient, setClient } from '../../gateway/index.ts';
 import { startDevService, type DevService } from '../../../devservice/service.ts';
 import { SOURCE_ORIGIN } from '../../../devservice/catalogue.ts';
 import { WORKER_LOG_FILE } from '../../worker/settings.ts';
 import { gate, segmentBodies, StreamHost } from '../../worker/testSupport/streamHost.ts';
-import {
-  handleWorkerMessage,
-  INCREMENT_LIMIT,
-  lastProgress,
-  startDownloadWorker,
-  stopDownloadWorker,
-  downloadWorker,
-  takeIncrements,
-} from './manager.ts';
-import { downloadRoutes, playerParseRoutes, setFolderOpener } from './routes.ts';
+import { INCREMENT_LIMIT, type DownloadManager } from './manager.ts';
+import { downloadRoutes, playerParseRoutes } from './routes.ts';
 
 let root: string;
 let downloads: string;
@@ -28,29 +21,34 @@ let app: FastifyInstance;
 let appBase: string;
 let ids = 0;
 const opened: string[] = [];
+let deps: TestServerDeps;
+let manager: DownloadManager;
+let download_task: DownloadTaskRepository;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
   downloads = path.join(root, 'downloads');
-  openDatabase(root);
-  setup();
+  deps = testServerDeps(root, {
+    openFolder: async (folder) => {
+      opened.push(folder);
+      return '';
+    },
+  });
+  manager = deps.downloads;
+  download_task = deps.database.download_task;
   host = await new StreamHost().start();
   app = Fastify();
-  await downloadRoutes(app, { dataRoot: root });
-  await playerParseRoutes(app, { dataRoot: root });
+  await downloadRoutes(app, deps);
+  await playerParseRoutes(app, deps);
   appBase = await app.listen({ port: 0, host: '127.0.0.1' });
-  setFolderOpener(async (folder) => {
-    opened.push(folder);
-    return '';
-  });
-  startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
+  manager.startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
 });
 
 afterAll(async () => {
-  await stopDownloadWorker();
+  await manager.stopDownloadWorker();
   await app.close();
   await host.close();
-  closeDatabase();
+  deps.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -101,7 +99,7 @@ const statusOf = (key: string, status: string) => until(() => download_task.getT
 
 describe('download routes with the worker thread', () => {
   beforeEach(() => {
-    takeIncrements();
+    manager.takeIncrements();
   });
 
   it('creates a task that downloads into one file and shows in the list, the status and the increments', async () => {
@@ -273,9 +271,9 @@ describe('worker messages', () => {
 
   it('stores a progress copy only when its progress changed, and lets only those join the increments', () => {
     const task = stored(`m-${++ids}`);
-    takeIncrements();
-    for (const progress of [10, 10, 20, 20, 20]) handleWorkerMessage({ type: 'progress', task: { ...task, status: 'in_progress', progress } });
-    const copies = takeIncrements();
+    manager.takeIncrements();
+    for (const progress of [10, 10, 20, 20, 20]) manager.handleWorkerMessage({ type: 'progress', task: { ...task, status: 'in_progress', progress } });
+    const copies = manager.takeIncrements();
     expect(copies.map((copy) => copy.progress)).toEqual([10, 20]);
     expect(download_task.getTaskByKey(task.key)).toMatchObject({ status: 'in_progress', progress: 20 });
     expect(new Date(String(download_task.getTaskByKey(task.key)?.updatedAt)).toISOString()).toBe(download_task.getTaskByKey(task.key)?.updatedAt);
@@ -287,38 +285,38 @@ describe('worker messages', () => {
     { type: 'stopped' as const, status: 'stopped', progress: 40 },
   ])('"$type" stores status "$status" and forgets the last progress', ({ type, status, progress }) => {
     const task = stored(`m-${++ids}`);
-    handleWorkerMessage({ type: 'progress', task: { ...task, status: 'in_progress', progress: 40 } });
-    handleWorkerMessage({ type, task: { ...task, status: 'in_progress', progress: 40 }, error: 'boom' });
+    manager.handleWorkerMessage({ type: 'progress', task: { ...task, status: 'in_progress', progress: 40 } });
+    manager.handleWorkerMessage({ type, task: { ...task, status: 'in_progress', progress: 40 }, error: 'boom' });
     expect(download_task.getTaskByKey(task.key)).toMatchObject({ status, progress });
-    expect(lastProgress.has(task.key)).toBe(false);
+    expect(manager.lastProgress.has(task.key)).toBe(false);
   });
 
   it('"deleted" removes the record; messages for a removed record change nothing', () => {
     const task = stored(`m-${++ids}`);
-    handleWorkerMessage({ type: 'deleted', task });
+    manager.handleWorkerMessage({ type: 'deleted', task });
     expect(download_task.getTaskByKey(task.key)).toBeUndefined();
     const before = JSON.stringify(download_task.all());
-    takeIncrements();
+    manager.takeIncrements();
     for (const type of ['progress', 'complete', 'error', 'stopped', 'deleted'] as const) {
-      handleWorkerMessage({ type, task: { ...task, progress: 55 } });
+      manager.handleWorkerMessage({ type, task: { ...task, progress: 55 } });
     }
     expect(JSON.stringify(download_task.all())).toBe(before);
-    expect(takeIncrements()).toEqual([]);
+    expect(manager.takeIncrements()).toEqual([]);
   });
 
   it('goes on after an unknown or malformed message', () => {
     const task = stored(`m-${++ids}`);
-    handleWorkerMessage({ type: 'bogus' as never, task });
-    handleWorkerMessage(null as never);
-    handleWorkerMessage({ type: 'complete', task });
+    manager.handleWorkerMessage({ type: 'bogus' as never, task });
+    manager.handleWorkerMessage(null as never);
+    manager.handleWorkerMessage({ type: 'complete', task });
     expect(download_task.getTaskByKey(task.key)?.status).toBe('complete');
   });
 
   it(`keeps only the newest ${INCREMENT_LIMIT} progress copies`, () => {
     const task = stored(`m-${++ids}`);
-    takeIncrements();
-    for (let i = 0; i < INCREMENT_LIMIT + 50; i++) handleWorkerMessage({ type: 'progress', task: { ...task, progress: i % 101, completedSegments: i } });
-    const copies = takeIncrements();
+    manager.takeIncrements();
+    for (let i = 0; i < INCREMENT_LIMIT + 50; i++) manager.handleWorkerMessage({ type: 'progress', task: { ...task, progress: i % 101, completedSegments: i } });
+    const copies = manager.takeIncrements();
     expect(copies).toHaveLength(INCREMENT_LIMIT);
     expect(copies[0].completedSegments).toBe(50);
     expect(copies.at(-1)?.completedSegments).toBe(INCREMENT_LIMIT + 49);
@@ -333,7 +331,7 @@ describe('resume at start', () => {
       download_task.addTask(task);
       return task;
     });
-    handleWorkerMessage({ type: 'ready' });
+    manager.handleWorkerMessage({ type: 'ready' });
     await statusOf(tasks[0].key, 'complete');
     await statusOf(tasks[1].key, 'complete');
     expect(tasks.slice(2).map((task) => download_task.getTaskByKey(task.key)?.status)).toEqual(['retrying', 'stopped', 'error']);
@@ -350,14 +348,14 @@ describe('resume waits for what the tasks need', () => {
   it('sends nothing on "ready" until the gate opens, and a failure of the resolving host keeps the stored progress', async () => {
     let open!: () => void;
     const prerequisites = new Promise<void>((resolve) => (open = resolve));
-    await stopDownloadWorker();
-    startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40], resumeAfter: prerequisites });
+    await manager.stopDownloadWorker();
+    manager.startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40], resumeAfter: prerequisites });
     try {
       const resumable = { ...dialogTask(host.addHls(`/gated-${ids}`, segmentBodies(2, 256)).playlist), status: 'in_progress' as const, progress: 40 };
       const unresolvable = { ...dialogTask(null), status: 'in_progress' as const, progress: 35, completedSegments: 7, maxSegments: 20 };
       download_task.addTask(resumable);
       download_task.addTask(unresolvable);
-      handleWorkerMessage({ type: 'ready' });
+      manager.handleWorkerMessage({ type: 'ready' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(host.requests.some((request) => request.path.startsWith(`/gated-`))).toBe(false);
       expect(download_task.getTaskByKey(resumable.key)).toMatchObject({ status: 'in_progress', progress: 40 });
@@ -366,8 +364,8 @@ describe('resume waits for what the tasks need', () => {
       // A task that errs for its own reason keeps what it had done.
       expect(await statusOf(unresolvable.key, 'error')).toMatchObject({ progress: 35, completedSegments: 7, maxSegments: 20 });
     } finally {
-      await stopDownloadWorker();
-      startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
+      await manager.stopDownloadWorker();
+      manager.startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
     }
   });
 });
@@ -377,8 +375,8 @@ describe('with the reference service', () => {
 
   beforeAll(async () => {
     service = await startDevService({ grpcPort: 0, dnsPort: 0, httpPort: 0 });
-    await stopDownloadWorker();
-    startDownloadWorker({ serverBase: appBase, logsDir: path.join(root, 'logs') });
+    await manager.stopDownloadWorker();
+    manager.startDownloadWorker({ serverBase: appBase, logsDir: path.join(root, 'logs') });
   }, 120000);
 
   afterAll(async () => {
@@ -428,8 +426,8 @@ describe('with the reference service', () => {
 // Last of the file: the second case leaves no worker running.
 describe('a worker that ends on its own', () => {
   beforeAll(async () => {
-    await stopDownloadWorker();
-    startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
+    await manager.stopDownloadWorker();
+    manager.startDownloadWorker({ serverBase: host.base, logsDir: path.join(root, 'logs'), retryDelaysMs: [20, 40] });
   });
 
   it('is started again, and the task it had under way finishes whole', async () => {
@@ -440,11 +438,11 @@ describe('a worker that ends on its own', () => {
     const task = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', task);
     await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held segments');
-    const first = downloadWorker()!;
+    const first = manager.downloadWorker()!;
     // as a crash would end it: the manager did not ask for it
     await first.terminate();
     hold.open();
-    await until(() => downloadWorker() !== null && downloadWorker() !== first, 'a new worker');
+    await until(() => manager.downloadWorker() !== null && manager.downloadWorker() !== first, 'a new worker');
     const stored = await statusOf(task.key, 'complete');
     expect(fs.readFileSync(path.join(downloads, stored.outputDir, stored.fileName)).equals(Buffer.concat(bodies))).toBe(true);
   });
@@ -456,12 +454,12 @@ describe('a worker that ends on its own', () => {
     const held = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', held);
     await until(() => host.count(hls.segmentPaths[0]) >= 1, 'the held task under way');
-    for (let round = 0; round < 4 && downloadWorker(); round++) {
-      const thread = downloadWorker()!;
+    for (let round = 0; round < 4 && manager.downloadWorker(); round++) {
+      const thread = manager.downloadWorker()!;
       await thread.terminate();
-      await until(() => downloadWorker() !== thread, 'the manager to let go of the ended worker');
+      await until(() => manager.downloadWorker() !== thread, 'the manager to let go of the ended worker');
     }
-    expect(downloadWorker()).toBeNull();
+    expect(manager.downloadWorker()).toBeNull();
     hold.open();
     expect((await statusOf(held.key, 'error')).status).toBe('error');
 

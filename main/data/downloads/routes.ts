@@ -3,32 +3,12 @@ import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { DownloadTask } from '../../../common/records.ts';
 import type { FastifyRoute, LocalEnvelope } from '../../../common/localApi.ts';
-import { makeRequest } from '../../gateway/index.ts';
 import { log } from '../../ground/logger.ts';
-import { createSystemActions } from '../../shell/osActions.ts';
 import { checkedBody, downloadTaskBody, openFolderBody, taskKeysBody } from '../server/schemas.ts';
 import type { RouteFamily } from '../server/types.ts';
-import {
-  deleteAllDownloadTask,
-  deleteTask,
-  getTaskByKey,
-  getTaskList,
-  retryTask,
-  startTask,
-  stopTask,
-  takeIncrements,
-} from './manager.ts';
 
 /** Opens a folder in the system's file manager and resolves with an error text, "" on success. */
 export type FolderOpener = (folder: string) => Promise<string>;
-
-const systemActions = createSystemActions();
-let openFolder: FolderOpener = (folder) => systemActions.openPath(folder);
-
-/** Replaces the folder opener (tests). */
-export function setFolderOpener(opener: FolderOpener): void {
-  openFolder = opener;
-}
 
 /**
  * The folder to show for a path: the path itself when it is a folder, else the folder holding it,
@@ -57,7 +37,8 @@ async function envelope(reply: FastifyReply, msg: string, run: () => void): Prom
 }
 
 /** Download routes under /api/v1/download. */
-export const downloadRoutes: RouteFamily = async (app) => {
+export const downloadRoutes: RouteFamily = async (app, { downloads, openFolder }) => {
+  const { startTask, deleteTask, retryTask, stopTask, getTaskList, takeIncrements, deleteAllDownloadTask, getTaskByKey } = downloads;
   // the manager refuses a task without a key or with unsafe names; the shape is checked first
   app.post<FastifyRoute<'POST /api/v1/download'>>('/api/v1/download', checkedBody(downloadTaskBody, 'envelope'), (request, reply) =>
     envelope(reply, '下载任务已创建', () => startTask(request.body as DownloadTask)),
@@ -101,10 +82,10 @@ export const downloadRoutes: RouteFamily = async (app) => {
 };
 
 /** GET /api/v1/player/parse: resolves an episode for the worker with one remote call of type "download". */
-export const playerParseRoutes: RouteFamily = async (app) => {
+export const playerParseRoutes: RouteFamily = async (app, { gateway }) => {
   app.get<FastifyRoute<'GET /api/v1/player/parse'>>('/api/v1/player/parse', async (request) => {
     const url = request.query.url ?? '';
-    const answer = await makeRequest({
+    const answer = await gateway.makeRequest({
       // The address goes in as received: the service reads it exactly as the page handed it over.
       path: `/api/vod/parse?url=${url}&type=download`,
       method: 'GET',

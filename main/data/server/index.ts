@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { log } from '../../ground/logger.ts';
-import { dataRoot } from '../../ground/paths.ts';
 import { LOCAL_SERVER_HOST, LOCAL_SERVER_PORT } from '../../../common/appOrigin.ts';
 import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
@@ -12,7 +11,7 @@ import { addAccessKeyCheck, addRequestGuard } from './guard.ts';
 import { withoutKey } from '../../ground/hiddenKey.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
-import type { RouteFamily, ServerDeps } from './types.ts';
+import type { RouteDeps, RouteFamily, ServerDeps } from './types.ts';
 import { settingRoutes } from './routes/setting.ts';
 import { databaseRoutes } from './routes/database.ts';
 import { proxyRoutes } from './routes/proxy.ts';
@@ -22,7 +21,7 @@ import { utilRoutes } from './routes/util.ts';
 import { historyRoutes } from './routes/history.ts';
 import { downloadRoutes, playerParseRoutes } from '../downloads/routes.ts';
 
-export type { ServerDeps, RouteFamily } from './types.ts';
+export type { ServerDeps, RouteDeps, RouteFamily } from './types.ts';
 
 export { API_VERSION, CACHE_NAME, BODY_LIMIT, MAX_PARAM_LENGTH, SITE_FOLDER } from './constants.ts';
 
@@ -75,7 +74,7 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     log.error(`[server] ${request.method} ${withoutKey(request.url)}:`, error);
   });
 
-  app.decorate('db', openCacheStore(deps.dataRoot));
+  const routeDeps: RouteDeps = { ...deps, cacheStore: deps.cacheStore ?? openCacheStore(deps.dataRoot) };
   hideDataRootInErrors(app, deps.dataRoot);
 
   addRequestGuard(app, deps.allowedOrigins ?? ownPageOrigins());
@@ -89,7 +88,7 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
   });
-  for (const family of FAMILIES) await family(app, deps);
+  for (const family of FAMILIES) await family(app, routeDeps);
   return app;
 }
 
@@ -100,17 +99,16 @@ export function serverPort(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 export interface InitServerOptions {
-  dataRoot?: string;
   port?: number;
   /** Ends the process when the port cannot be taken; it is told why. */
   exit?: (code: number, error: unknown) => void;
 }
 
-/** Builds the server and listens on the loopback interface only. */
-export async function initServer(options: InitServerOptions = {}): Promise<FastifyInstance | undefined> {
+/** Builds the server over `deps` (the app context at start-up) and listens on the loopback interface only. */
+export async function initServer(deps: ServerDeps, options: InitServerOptions = {}): Promise<FastifyInstance | undefined> {
   let app: FastifyInstance | undefined;
   try {
-    app = await createServer({ dataRoot: options.dataRoot ?? dataRoot() });
+    app = await createServer(deps);
     await app.listen({ port: options.port ?? serverPort(), host: LOCAL_SERVER_HOST });
     return app;
   } catch (error) {

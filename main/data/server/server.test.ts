@@ -4,10 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeLog, initLog } from '../../ground/logger.ts';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
-import { closeDatabase, openDatabase, setup } from '../db/index.ts';
 import { initServer, serverPort } from './index.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
-import { rawCall, startServer, tempRoot, type RunningServer } from './testServer.ts';
+import { rawCall, startServer, tempRoot, testServerDeps, type RunningServer } from './testServer.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
 
 let server: RunningServer;
@@ -144,12 +143,14 @@ describe('initServer', () => {
   it('listens on 127.0.0.1 only', async () => {
     const root = tempRoot();
     const exits: number[] = [];
-    const app = await initServer({ dataRoot: root, port: 0, exit: (code) => exits.push(code) });
+    const deps = testServerDeps(root);
+    const app = await initServer(deps, { port: 0, exit: (code) => exits.push(code) });
     expect(app).toBeDefined();
     const address = app!.server.address() as net.AddressInfo;
     expect(address.address).toBe('127.0.0.1');
     expect((await rawCall(address.port, 'GET', '/', undefined, { 'x-vemora-key': localServerKey(root) })).json).toEqual({ status: 'run' });
     await app!.close();
+    deps.close();
     expect(exits).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -160,11 +161,13 @@ describe('initServer', () => {
     const port = (blocker.address() as net.AddressInfo).port;
     const root = tempRoot();
     const exits: number[] = [];
-    const app = await initServer({ dataRoot: root, port, exit: (code) => exits.push(code) });
+    const deps = testServerDeps(root);
+    const app = await initServer(deps, { port, exit: (code) => exits.push(code) });
     expect(app).toBeUndefined();
     expect(exits).toEqual([1]);
     expect(mainLog()).toMatch(/\[error\] \[server\] initServer error:Error: listen EADDRINUSE/);
     await new Promise((resolve) => blocker.close(resolve));
+    deps.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
 });
@@ -172,10 +175,10 @@ describe('initServer', () => {
 describe('server log', () => {
   it('writes request entries with the caller and the two cookies as JSON lines', async () => {
     const root = tempRoot();
-    closeDatabase();
     const logged = await startServer({ root, serverLog: true });
     await logged.call('GET', '/api/v1/setting/list', undefined, { cookie: 'a=1; device_id=dev-1; tt_webid=web%202' });
     await logged.app.close();
+    logged.deps.close();
     const entries = fs
       .readFileSync(path.join(root, 'logs', 'server.log'), 'utf8')
       .trim()
@@ -193,8 +196,5 @@ describe('server log', () => {
     });
     expect(entries.some((entry) => entry.msg === 'request completed')).toBe(true);
     fs.rmSync(root, { recursive: true, force: true });
-    // Give the shared server its database back for the other cases of this file.
-    openDatabase(server.root);
-    setup();
   });
 });

@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { closeDatabase, openDatabase, setup } from '../db/index.ts';
+import { openDatabase } from '../db/index.ts';
+import { createDownloadManager } from '../downloads/manager.ts';
+import { gateway } from '../../gateway/index.ts';
 import { LOCAL_SERVER_KEY_HEADER } from '../../../common/appOrigin.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
-import { createServer } from './index.ts';
+import { createServer, type ServerDeps } from './index.ts';
+import { openCacheStore } from './cacheStore.ts';
 
 export interface Answer {
   status: number;
@@ -19,9 +22,46 @@ export interface Answer {
   json: unknown;
 }
 
+/** Server deps as start-up gives them, over a fresh database in `root`; folders asked to be opened are only recorded. */
+export interface TestServerDeps extends ServerDeps {
+  cacheStore: NonNullable<ServerDeps['cacheStore']>;
+  opened: string[];
+  /** Empties the database and sets it up again, as a fresh file would be. */
+  reset(): void;
+  /** Closes the database. */
+  close(): void;
+}
+
+/** Opens and sets up the database in `root` and builds the rest of what the server takes: no worker runs, nothing is opened. */
+export function testServerDeps(root: string, over: Partial<ServerDeps> = {}): TestServerDeps {
+  const database = openDatabase(root);
+  database.setup();
+  const opened: string[] = [];
+  return {
+    dataRoot: root,
+    database,
+    gateway,
+    downloads: createDownloadManager({ tasks: database.download_task }),
+    openFolder: async (folder) => {
+      opened.push(folder);
+      return '';
+    },
+    serverLog: false,
+    cacheStore: openCacheStore(root),
+    ...over,
+    opened,
+    reset: () => {
+      database.db.clear();
+      database.setup();
+    },
+    close: () => database.close(),
+  };
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   root: string;
+  deps: TestServerDeps;
   port: number;
   call: (method: string, url: string, body?: unknown, headers?: Record<string, string>) => Promise<Answer>;
   close: () => Promise<void>;
@@ -69,20 +109,20 @@ export const tempRoot = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'vem
 /** Opens a fresh database in a temp root, sets it up, and starts the server on port 0. */
 export async function startServer(options: { root?: string; serverLog?: boolean } = {}): Promise<RunningServer> {
   const root = options.root ?? tempRoot();
-  openDatabase(root);
-  setup();
-  const app = await createServer({ dataRoot: root, serverLog: options.serverLog ?? false });
+  const deps = testServerDeps(root, { serverLog: options.serverLog ?? false });
+  const app = await createServer(deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return {
     app,
     root,
+    deps,
     port,
     // The install's key, as every caller of ours sends it.
     call: (method, url, body, headers) => rawCall(port, method, url, body, { [LOCAL_SERVER_KEY_HEADER]: localServerKey(root), ...headers }),
     close: async () => {
       await app.close();
-      closeDatabase();
+      deps.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

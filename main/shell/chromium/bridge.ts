@@ -2,7 +2,7 @@
 // top-level pages are answered; a framed or foreign page gets a refusal.
 import type { Frame, Page } from 'playwright-core';
 import { acceleratorIdOfPress } from '../accelerator.ts';
-import { invokeErrorText } from '../../../common/channels.ts';
+import { invokeErrorText, type BridgeAnswer, type BridgeMessage } from '../../../common/channels.ts';
 import { log } from '../../ground/logger.ts';
 import { isAppUrl, windowOfPage, type ChromiumShellState } from './state.ts';
 
@@ -13,15 +13,10 @@ export interface BindingSource {
   frame: Frame;
 }
 
-export type BridgeMessage =
-  | { kind: 'invoke'; channel: string; args: unknown[] }
-  | { kind: 'send'; channel: string; args: unknown[] }
-  | { kind: 'key'; key: string; code: string; ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }
-  | { kind: 'theme'; dark: boolean }
-  | { kind: 'fullscreen'; full: boolean }
-  | { kind: 'close' };
+/** What the bootstrap script sends (the bridge's contract, `common/channels.ts`). */
+export type { BridgeMessage };
 
-export async function onBinding(state: ChromiumShellState, source: BindingSource, message: BridgeMessage): Promise<unknown> {
+export async function onBinding(state: ChromiumShellState, source: BindingSource, message: BridgeMessage): Promise<BridgeAnswer | undefined> {
   const frameUrl = source.frame.url();
   const win = windowOfPage(state, source.page);
   const own = Boolean(win) && source.frame === source.page.mainFrame() && isAppUrl(state, frameUrl);

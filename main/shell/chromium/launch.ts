@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { allowInsecureContent } from '../profilePreferences.ts';
 import { findProgram } from '../osActions.ts';
 import { appInfo } from '../appInfo.ts';
-import { bootstrapScript } from '../../../bootstrap/index.ts';
+import { bootstrapScript, prepareBootstrapScript } from '../../../bootstrap/index.ts';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { log } from '../../ground/logger.ts';
 import { CLOSE_TIMEOUT_MS, windowOfPage, withTimeout, type ChromiumShellState } from './state.ts';
@@ -348,6 +348,8 @@ async function launch(state: ChromiumShellState): Promise<BrowserContext> {
   const started = Date.now();
   const proc = spawnBrowser(state);
   state.browserProcess = proc;
+  // The page script is read (from the sources, compiled) while the browser starts.
+  void prepareBootstrapScript();
   void proc.exited.then(() => {
     if (state.browserProcess === proc) state.browserProcess = null;
   });
@@ -365,7 +367,7 @@ async function launch(state: ChromiumShellState): Promise<BrowserContext> {
     // Chromium asks before a public page reaches a loopback or local address; ours may.
     await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
     await ctx.exposeBinding(BINDING, (source, message) => onBinding(state, source, message as BridgeMessage));
-    await ctx.addInitScript({ content: bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
+    await ctx.addInitScript({ content: await bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
     // The start window may not be there yet when the driver attaches this early.
     const start = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: START_WINDOW_TIMEOUT_MS }).catch(() => null));
     ctx.on('page', (page) => void onNewPage(state, page).catch((error) => log.error('[chrome] new page:', error)));

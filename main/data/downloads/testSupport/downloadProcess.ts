@@ -5,18 +5,17 @@
  */
 import path from 'node:path';
 import Fastify from 'fastify';
-import { openDatabase, setup } from '../../db/index.ts';
+import { openCacheStore } from '../../server/cacheStore.ts';
+import { testServerDeps } from '../../server/testServer.ts';
 import { downloadRoutes } from '../routes.ts';
-import { startDownloadWorker } from '../manager.ts';
 
 const root = process.env.VEMORA_DATA_ROOT;
 const parseBase = process.env.VEMORA_PARSE_BASE;
 if (!root || !parseBase) throw new Error('VEMORA_DATA_ROOT and VEMORA_PARSE_BASE are needed');
 
-openDatabase(root);
-setup();
+const deps = testServerDeps(root);
 const app = Fastify();
-await downloadRoutes(app, { dataRoot: root });
+await downloadRoutes(app, { ...deps, cacheStore: openCacheStore(root) });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
-startDownloadWorker({ serverBase: parseBase, logsDir: path.join(root, 'logs') });
+deps.downloads.startDownloadWorker({ serverBase: parseBase, logsDir: path.join(root, 'logs') });
 process.stdout.write(`${JSON.stringify({ base })}\n`);

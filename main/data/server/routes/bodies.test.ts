@@ -1,12 +1,14 @@
 // Bodies of the history, setting and download routes are checked before anything is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { db } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { MAX_VALUE_DEPTH } from '../schemas.ts';
 import { startServer, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;
+let db: Database['db'];
 beforeAll(async () => {
   server = await startServer();
+  ({ db } = server.deps.database);
 });
 afterAll(async () => server.close());
 

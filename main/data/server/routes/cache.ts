@@ -8,11 +8,11 @@ import type { FastifyRoute } from '../../../../common/localApi.ts';
 const entryPath = (key: unknown): string => `/${CACHE_NAME}/${key}`;
 
 /** Key-value entries under "/t3" of the cache store; always status 200, the outcome in `code`. */
-export const cacheRoutes: RouteFamily = (app) => {
+export const cacheRoutes: RouteFamily = (app, { cacheStore }) => {
   // A value nested thousands of levels deep could be held but never written out: refused (400) before the store.
   app.post<FastifyRoute<'POST /api/v1/cache'>>('/api/v1/cache', checkedBody(anyBody, 'envelope'), async (request) => {
     try {
-      await app.db.push(entryPath(request.body?.key), request.body?.value);
+      await cacheStore.push(entryPath(request.body?.key), request.body?.value);
       return { code: 200, msg: 'success' };
     } catch (error) {
       return { code: 500, msg: storeErrorObject(error) };
@@ -21,7 +21,7 @@ export const cacheRoutes: RouteFamily = (app) => {
 
   app.get<FastifyRoute<'GET /api/v1/cache/:key'>>('/api/v1/cache/:key', async (request) => {
     try {
-      return { code: 200, msg: 'success', data: await app.db.getData(entryPath(request.params.key)) };
+      return { code: 200, msg: 'success', data: await cacheStore.getData(entryPath(request.params.key)) };
     } catch (error) {
       return { code: 500, msg: storeErrorObject(error), data: '' };
     }
@@ -29,7 +29,7 @@ export const cacheRoutes: RouteFamily = (app) => {
 
   app.delete<FastifyRoute<'DELETE /api/v1/cache/:key'>>('/api/v1/cache/:key', async (request) => {
     try {
-      await app.db.delete(entryPath(request.params.key));
+      await cacheStore.delete(entryPath(request.params.key));
       return { code: 200, msg: 'success' };
     } catch (error) {
       return { code: 500, msg: storeErrorObject(error) };

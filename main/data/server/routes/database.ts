@@ -1,4 +1,3 @@
-import { db, history, setting, star } from '../../db/index.ts';
 import { clearCacheStore } from '../cacheStore.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
@@ -27,12 +26,13 @@ const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? value : [valu
 const sourceType = (table: string) => table.slice('tbl_'.length);
 
 /** Clear, export and import of the whole local database; plain values, failures to the error answer. */
-export const databaseRoutes: RouteFamily = (app) => {
+export const databaseRoutes: RouteFamily = (app, { database, cacheStore }) => {
+  const { db, history, setting, star } = database;
   const clearers: Record<string, () => unknown> = {
     history: () => history.clear(),
     star: () => star.clear(),
     setting: () => setting.clear(),
-    cache: () => clearCacheStore(app.db),
+    cache: () => clearCacheStore(cacheStore),
     all: () => db.clear(),
   };
 

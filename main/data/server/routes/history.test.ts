@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, history, openDatabase, setup } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { startServer, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;
+let history: Database['history'];
 const call = (method: string, url: string, body?: unknown) => server.call(method, url, body);
 
 const DAY = 86400000;
@@ -30,14 +31,10 @@ const record = (videoId: number, lastWatched: number, extra: Record<string, unkn
 
 beforeAll(async () => {
   server = await startServer();
+  ({ history } = server.deps.database);
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  closeDatabase();
-  fs.rmSync(path.join(server.root, 'database.json'));
-  openDatabase(server.root);
-  setup();
-});
+beforeEach(() => server.deps.reset());
 
 describe('history routes', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { HistoryRecord } from '../../../../common/records.ts';
 import type { HistoryGroup } from '../../db/index.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
-import { durable, history } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { checkedBody, historyBatchBody, historyRecordBody, idsBody } from '../schemas.ts';
 import type { RouteFamily } from '../types.ts';
 
@@ -25,16 +25,17 @@ async function answer<T>(reply: FastifyReply, work: () => T): Promise<T> {
 }
 
 /** `answer` for a change: the answer goes out once the file holds it (callers at the same moment share one write). */
-async function answerDurable<T>(reply: FastifyReply, work: () => T): Promise<T> {
+async function answerDurable<T>(database: Database, reply: FastifyReply, work: () => T): Promise<T> {
   try {
-    return reply.send((await durable(work)) ?? null) as unknown as T;
+    return reply.send((await database.durable(work)) ?? null) as unknown as T;
   } catch (error) {
     return failed(reply, error) as unknown as T;
   }
 }
 
 /** The local watch history in tbl_history; reads answer plain values, writes {code, msg}. */
-export const historyRoutes: RouteFamily = (app) => {
+export const historyRoutes: RouteFamily = (app, { database }) => {
+  const { durable, history } = database;
   app.get<FastifyRoute<'GET /api/v1/history/viewtime'>>('/api/v1/history/viewtime', async (request, reply) =>
     answer(reply, () => {
       const { limit } = request.query;
@@ -46,7 +47,7 @@ export const historyRoutes: RouteFamily = (app) => {
   app.get<FastifyRoute<'GET /api/v1/history/unsynced'>>('/api/v1/history/unsynced', async (_request, reply) => answer(reply, () => history.getUnsyncedHistory()));
 
   app.put<FastifyRoute<'PUT /api/v1/history/synced'>>('/api/v1/history/synced', checkedBody(idsBody, 'envelope'), async (request, reply) =>
-    answerDurable(reply, () => {
+    answerDurable(database, reply, () => {
       history.batchUpdateSyncStatus(request.body?.ids as number[]);
       return { code: 200, msg: '修改成功' };
     }),
@@ -63,7 +64,7 @@ export const historyRoutes: RouteFamily = (app) => {
   });
 
   app.post<FastifyRoute<'POST /api/v1/history/clear'>>('/api/v1/history/clear', async (_request, reply) =>
-    answerDurable(reply, () => {
+    answerDurable(database, reply, () => {
       history.clear();
       return { code: 200, msg: '清空成功' };
     }),
@@ -83,21 +84,21 @@ export const historyRoutes: RouteFamily = (app) => {
   );
 
   app.delete<FastifyRoute<'DELETE /api/v1/history/:videoId'>>('/api/v1/history/:videoId', async (request, reply) =>
-    answerDurable(reply, () => {
+    answerDurable(database, reply, () => {
       history.removeByVideoId(Number(request.params.videoId));
       return { code: 200, msg: '删除成功' };
     }),
   );
 
   app.delete<FastifyRoute<'DELETE /api/v1/history'>>('/api/v1/history', checkedBody(idsBody, 'envelope'), async (request, reply) =>
-    answerDurable(reply, () => {
+    answerDurable(database, reply, () => {
       history.batchRemoveByVideoIds(request.body?.ids as number[]);
       return { code: 200, msg: '删除成功' };
     }),
   );
 
   app.post<FastifyRoute<'POST /api/v1/history'>>('/api/v1/history', checkedBody(historyRecordBody, 'envelope'), async (request, reply) =>
-    answerDurable(reply, () => {
+    answerDurable(database, reply, () => {
       history.addOrUpdate(request.body);
       return { code: 200, msg: '添加成功' };
     }),

@@ -76,27 +76,27 @@ async function answerSlot(slot: ProxySlot, reply: FastifyReply): Promise<Fastify
 }
 
 /** A one-shot answer slot: a site script stores an answer, the next GET /proxy sends it once. */
-export const proxyRoutes: RouteFamily = (app) => {
+export const proxyRoutes: RouteFamily = (app, { cacheStore }) => {
   app.post<FastifyRoute<'POST /proxy'>>('/proxy', checkedBody(anyBody), async (request, reply) => {
     const slot = request.body?.text;
     const problem = slotProblem(slot);
     // Refused in the family's style: the server's standard error answer, status 400.
     if (problem) throw Object.assign(new Error(`proxy slot refused: ${problem}`), { statusCode: 400 });
-    await app.db.push(SLOT, slot);
+    await cacheStore.push(SLOT, slot);
     return reply.code(200).send();
   });
 
   app.get<FastifyRoute<'GET /proxy'>>('/proxy', async (_request, reply) => {
     let slot: ProxySlot;
     try {
-      slot = await app.db.getData(SLOT);
+      slot = await cacheStore.getData(SLOT);
       // A slot stored before it was checked, or by hand, is answered like a missing one.
       if (slotProblem(slot)) slot = UNREADABLE;
     } catch {
       slot = UNREADABLE;
     }
     try {
-      await app.db.delete(SLOT);
+      await cacheStore.delete(SLOT);
     } catch (error) {
       log.error('[server] proxy slot delete failed:', error);
     }

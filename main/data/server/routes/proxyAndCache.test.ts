@@ -77,7 +77,7 @@ describe('proxy slots that could not be answered', () => {
   });
 
   it('a slot written into cache.json by hand that cannot be answered is answered like a missing one, once', async () => {
-    await server.app.db.push('/t3-proxy', [200, 'text/plain', { not: 'text' }]);
+    await server.deps.cacheStore.push('/t3-proxy', [200, 'text/plain', { not: 'text' }]);
     for (let read = 0; read < 2; read++) {
       const answer = await call('GET', '/proxy');
       expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([500, 'text/plain', '缓存读取失败']);

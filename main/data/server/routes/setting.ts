@@ -1,4 +1,3 @@
-import { db, durable, setting } from '../../db/index.ts';
 import { newId } from '../../db/ids.ts';
 import type { SettingRow } from '../../../../common/records.ts';
 import { checkedBody, settingChangesBody, settingDefaultBody, settingRowBody } from '../schemas.ts';
@@ -10,7 +9,8 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** tbl_setting; answers are plain values, failures go to the server's error answer. */
-export const settingRoutes: RouteFamily = (app) => {
+export const settingRoutes: RouteFamily = (app, { database }) => {
+  const { db, durable, setting } = database;
   app.post<FastifyRoute<'POST /api/v1/setting'>>('/api/v1/setting', checkedBody(settingRowBody), async (request) => durable(() => setting.add(request.body)));
 
   app.post<FastifyRoute<'POST /api/v1/setting/default'>>('/api/v1/setting/default', checkedBody(settingDefaultBody), async (request) => {

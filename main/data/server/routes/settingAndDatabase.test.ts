@@ -1,25 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, db, history, openDatabase, setup } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import { startServer, type RunningServer } from '../testServer.ts';
 import { IMPORT_TABLES } from './database.ts';
 
 let server: RunningServer;
+let db: Database['db'];
+let history: Database['history'];
 const call = (method: string, url: string, body?: unknown) => server.call(method, url, body);
 const ID21 = /^[A-Za-z0-9_-]{21}$/;
 
 beforeAll(async () => {
   server = await startServer();
+  ({ db, history } = server.deps.database);
 });
 afterAll(() => server.close());
 // Every case starts from a freshly set-up database.
-beforeEach(() => {
-  closeDatabase();
-  fs.rmSync(path.join(server.root, 'database.json'));
-  openDatabase(server.root);
-  setup();
-});
+beforeEach(() => server.deps.reset());
 
 describe('setting routes', () => {
   it('lists every setting as key → value', async () => {

@@ -1,6 +1,6 @@
 import PQueue from 'p-queue';
 import { log } from '../../../ground/logger.ts';
-import { setting } from '../../db/index.ts';
+import type { Database } from '../../db/index.ts';
 import type { RouteFamily } from '../types.ts';
 import type { FastifyRoute } from '../../../../common/localApi.ts';
 
@@ -22,8 +22,8 @@ interface BatchBody {
 }
 
 /** The setting `timeout`, or 5000 ms when it is missing, 0 or "". */
-export function defaultTimeout(): number {
-  const value = Number(setting.find({ key: 'timeout' })?.value);
+export function defaultTimeout(database: Pick<Database, 'setting'>): number {
+  const value = Number(database.setting.find({ key: 'timeout' })?.value);
   return Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
 }
 
@@ -49,12 +49,12 @@ export async function fetchText(url: string, options: FetchOptions = {}, fallbac
 }
 
 /** POST /api/v1/util/batchFetch: many outside addresses at once, at most `max_workers` in flight. */
-export const utilRoutes: RouteFamily = (app) => {
+export const utilRoutes: RouteFamily = (app, { database }) => {
   app.post<FastifyRoute<'POST /api/v1/util/batchFetch'>>('/api/v1/util/batchFetch', async (request) => {
     try {
       const { items, max_workers: workers = DEFAULT_WORKERS } = request.body ?? {};
       if (!Array.isArray(items)) throw new TypeError('items must be a list');
-      const timeout = defaultTimeout();
+      const timeout = defaultTimeout(database);
       const queue = new PQueue({ concurrency: workers });
       const data = await Promise.all(
         items.map((item) =>

@@ -1,20 +1,42 @@
 // Runs in every window before the page's own scripts: the loading overlay of our own pages and
-// `window.bridge`, the page side of the message channels. Plain browser script, no imports:
-// the shell adds it to every document of the browser profile. The placeholder at the end is replaced
-// with {binding, appOrigins} when the shell loads it.
-(function (config) {
-  'use strict';
+// `window.bridge`, the page side of the message channels. A browser script with no imports at run
+// time (only types): the shell adds its compiled form to every document of the browser profile. The
+// placeholder at the end is replaced with {binding, appOrigins} when the shell loads it.
+import type { Bridge, BridgeAnswer, BridgeEvent, BridgeMessage } from '../common/channels.ts';
+import type { BootstrapConfig } from './index.ts';
 
-  var top = (function () {
+declare const __VEMORA_CONFIG__: BootstrapConfig;
+
+type Listener = (event: BridgeEvent, ...args: unknown[]) => void;
+
+interface Loading {
+  appendLoading(): void;
+  removeLoading(): void;
+}
+
+/** What this script puts on the page's window, and the binding it calls. */
+interface BootstrapWindow {
+  bridge: Bridge;
+  useLoading: () => Loading;
+  removeLoading?: () => void;
+  __vemoraDispatch: (channel: string, args: unknown[] | undefined) => number;
+  [binding: string]: unknown;
+}
+
+(function (config: BootstrapConfig) {
+  'use strict';
+  const scope = window as unknown as BootstrapWindow;
+
+  const top = (function () {
     try {
       return window.top === window;
     } catch (e) {
       return false;
     }
   })();
-  var isAppPage = top && config.appOrigins.indexOf(location.origin) !== -1;
+  const isAppPage = top && config.appOrigins.indexOf(location.origin) !== -1;
 
-  function prefersDark() {
+  function prefersDark(): boolean {
     try {
       return window.matchMedia('(prefers-color-scheme: dark)').matches;
     } catch (e) {
@@ -22,13 +44,13 @@
     }
   }
 
-  function useLoading() {
-    var dark = prefersDark();
-    var background = dark ? '#111111' : '#fefefe';
-    var ring = '#45c58b';
-    var dot = dark ? '#fefefe' : '#111113';
-    var className = 'loaders-css__square';
-    var css =
+  function useLoading(): Loading {
+    const dark = prefersDark();
+    const background = dark ? '#111111' : '#fefefe';
+    const ring = '#45c58b';
+    const dot = dark ? '#fefefe' : '#111113';
+    const className = 'loaders-css__square';
+    const css =
       '@keyframes square-spin { 0% { transform: rotate(0deg); } 100% { transform: rotate(360deg); } }\n' +
       '.' + className + ' { position: relative; box-sizing: border-box; width: 46px; height: 46px; ' +
       'border: 6px solid ' + ring + '; border-radius: 50%; animation: square-spin 1.5s linear infinite; }\n' +
@@ -37,19 +59,19 @@
       '.app-loading-wrap { position: fixed; top: 0; left: 0; width: 100%; height: 100%; display: flex; ' +
       'align-items: center; justify-content: center; background: ' + background + '; z-index: 999; }\n';
 
-    var style = document.createElement('style');
+    const style = document.createElement('style');
     style.id = 'app-loading-style';
     style.textContent = css;
-    var wrap = document.createElement('div');
+    const wrap = document.createElement('div');
     wrap.className = 'app-loading-wrap';
     wrap.innerHTML = '<div class="' + className + '"><div></div></div>';
 
     return {
-      appendLoading: function () {
+      appendLoading() {
         if (!document.head.contains(style)) document.head.appendChild(style);
         if (!document.body.contains(wrap)) document.body.appendChild(wrap);
       },
-      removeLoading: function () {
+      removeLoading() {
         if (style.parentNode) style.parentNode.removeChild(style);
         if (wrap.parentNode) wrap.parentNode.removeChild(wrap);
       },
@@ -57,9 +79,9 @@
   }
 
   // Adds the overlay once the document has a head and a body, without waiting for the page's scripts.
-  function whenBodyExists(run) {
+  function whenBodyExists(run: () => void): void {
     if (document.head && document.body) return run();
-    var observer = new MutationObserver(function () {
+    const observer = new MutationObserver(function () {
       if (document.head && document.body) {
         observer.disconnect();
         run();
@@ -73,52 +95,51 @@
   }
 
   if (isAppPage) {
-    var loading = useLoading();
-    var appended = false;
+    const loading = useLoading();
+    let appended = false;
     whenBodyExists(function () {
       if (appended) return;
       appended = true;
       loading.appendLoading();
     });
-    window.removeLoading = loading.removeLoading;
+    scope.removeLoading = loading.removeLoading;
   }
-  window.useLoading = useLoading;
+  scope.useLoading = useLoading;
 
   // ---- bridge ----
-  function call(message) {
-    var fn = window[config.binding];
+  function call(message: BridgeMessage): Promise<unknown> {
+    const fn = scope[config.binding];
     if (typeof fn !== 'function') return Promise.reject(new Error('bridge is not available in this page'));
-    return fn(message);
+    return (fn as (message: BridgeMessage) => Promise<unknown>)(message);
   }
 
-  var listeners = {};
+  const listeners: Record<string, { fn: Listener; once: boolean }[]> = {};
 
-  function add(channel, listener, once) {
+  function add(channel: string, listener: Listener, once: boolean): void {
     if (typeof listener !== 'function') throw new TypeError('listener must be a function');
     (listeners[channel] = listeners[channel] || []).push({ fn: listener, once: once });
   }
 
-  var bridge = {
-    invoke: function (channel) {
-      var args = Array.prototype.slice.call(arguments, 1);
-      return call({ kind: 'invoke', channel: channel, args: args }).then(function (answer) {
-        if (answer && answer.ok) return answer.value;
-        throw new Error(answer && answer.error ? answer.error : "Error invoking remote method '" + channel + "': no answer");
+  const bridge: Bridge = {
+    invoke(channel, ...args) {
+      return call({ kind: 'invoke', channel: channel, args: args }).then(function (reply) {
+        const answer = reply as BridgeAnswer | undefined;
+        if (answer && answer.ok) return answer.value as never;
+        throw new Error(answer && !answer.ok && answer.error ? answer.error : "Error invoking remote method '" + channel + "': no answer");
       });
     },
-    send: function (channel) {
-      var args = Array.prototype.slice.call(arguments, 1);
+    send(channel, ...args) {
       call({ kind: 'send', channel: channel, args: args }).catch(function (error) {
         console.error('[bridge] send ' + channel + ' failed:', error);
       });
     },
-    on: function (channel, listener) {
-      add(channel, listener, false);
+    on(channel, listener) {
+      add(channel, listener as Listener, false);
     },
-    once: function (channel, listener) {
-      add(channel, listener, true);
+    once(channel, listener) {
+      add(channel, listener as Listener, true);
     },
-    off: function (channel, listener) {
+    off(channel, listener) {
       if (!listener) delete listeners[channel];
       else if (listeners[channel]) {
         listeners[channel] = listeners[channel].filter(function (entry) {
@@ -128,16 +149,17 @@
     },
   };
 
-  function dispatch(channel, args) {
-    var entries = listeners[channel];
+  /** Main → page: runs the channel's listeners (once-listeners go); answers how many ran. */
+  function dispatch(channel: string, args: unknown[] | undefined): number {
+    const entries = listeners[channel];
     if (!entries || !entries.length) return 0;
     listeners[channel] = entries.filter(function (entry) {
       return !entry.once;
     });
-    var event = { channel: channel };
+    const event: BridgeEvent = { channel: channel };
     entries.forEach(function (entry) {
       try {
-        entry.fn.apply(null, [event].concat(args || []));
+        entry.fn(event, ...(args || []));
       } catch (error) {
         console.error('[bridge] listener of ' + channel + ' failed:', error);
       }
@@ -179,8 +201,8 @@
   };
 
   try {
-    var media = window.matchMedia('(prefers-color-scheme: dark)');
-    var report = function () {
+    const media = window.matchMedia('(prefers-color-scheme: dark)');
+    const report = function () {
       call({ kind: 'theme', dark: media.matches }).catch(function () {});
     };
     media.addEventListener('change', report);
