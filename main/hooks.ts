@@ -12,13 +12,13 @@ import type {
   ResponseDetails,
   SyntheticResponse,
 } from './shell/types.ts';
+import { DEFAULT_USER_AGENT } from '../common/settings.ts';
 import type { AppContext } from './appContext.ts';
 import { log } from './ground/logger.ts';
 import { devServerUrl, localServerPort } from './ground/config.ts';
 
-/** The same text as the default of the setting `ua`. */
-export const FIXED_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0';
+/** The user agent header-carrying addresses are sent with: the default of the setting `ua`. */
+export const FIXED_USER_AGENT = DEFAULT_USER_AGENT;
 
 const BLOCKED_SCRIPTS = ['devtools-detector.min.js', 'devtools-detector.js'];
 /** Names whose presence in an address marks it as possibly header-carrying (case-sensitive). */

@@ -19,7 +19,7 @@ import { startingSettings } from '@/pages/setting/components/settingsForm.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
 import { createMemoryShell } from '../main/shell/memory.ts';
-import { createMain, createPlay, getWindowState, initWindowManager } from '../main/windowManager.ts';
+import { WindowManager } from '../main/windowManager.ts';
 
 // Addresses of this install's configuration, unlike the built-in ones: the database must take these.
 const CONFIGURED: SettingAddresses = {
@@ -102,22 +102,21 @@ describe('the settings defaults, one table for every place', () => {
 
   describe('the window manager', () => {
     const start = (stored: Record<string, unknown>) =>
-      initWindowManager({ shell: createMemoryShell(), settings: { get: (key) => stored[key], set: (key, value) => void (stored[key] = value) } });
+      new WindowManager({ shell: createMemoryShell(), settings: { get: (key: string) => stored[key], set: (key: string, value: unknown) => void (stored[key] = value) } });
 
     it.each([
       ['no row', {}],
       ['an empty row', { windowPosition: '' }],
     ])('with %s takes its own record, not the stored default', (_case, stored) => {
-      start(stored);
-      expect(getWindowState('other')).toEqual(missingWindowPosition());
+      expect(start(stored).getWindowState('other')).toEqual(missingWindowPosition());
     });
 
     it("reopens at the fresh install's stored bounds once reopening is switched on", () => {
       const record = freshList.windowPosition!;
       expect(record).toEqual(settingDefaults(NO_ADDRESSES).windowPosition);
-      start({ windowPosition: { ...record, status: true } });
-      expect(createMain().options).toMatchObject(record.position_main!);
-      expect(createPlay('正在播放').options).toMatchObject(record.position_play!);
+      const windows = start({ windowPosition: { ...record, status: true } });
+      expect(windows.createMain().options).toMatchObject(record.position_main!);
+      expect(windows.createPlay('正在播放').options).toMatchObject(record.position_play!);
     });
   });
 });
