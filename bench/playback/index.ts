@@ -19,7 +19,7 @@ import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { clientEnvironment, startDevService } from '../../devservice/service.ts';
 import { callThrough, createClient } from '../../main/gateway/client.ts';
 import { RESOLVED_MARK } from '../../renderer/pages/play/resolvedMark.ts';
-import { local, runApp, waitFor } from '../../test/e2e/harness.ts';
+import { runApp, waitFor, type RunningApp } from '../../test/e2e/harness.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,8 +46,8 @@ async function buildPages(): Promise<void> {
 }
 
 /** One load of the play page: mark of the resolve answer → first "playing", in ms. */
-async function playPageRound(play: Page, dataRoot: string): Promise<number> {
-  await local(dataRoot, `/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
+async function playPageRound(play: Page, app: RunningApp): Promise<number> {
+  await app.local(`/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
   await play.goto(`${APP_ORIGIN}/#/play/index`);
   return waitFor('the play page to play', () =>
     play.evaluate((mark) => {
@@ -87,12 +87,12 @@ async function main(): Promise<void> {
     const answer = await callThrough(remote, { path: `/api/vod/parse-n?url=${SOURCE_ORIGIN}/play/hls/${TITLE.id}/${TITLE.id * 1000 + 1}`, method: 'GET', headers: {}, body: '' });
     const url = JSON.parse(answer.body).data.url as string;
 
-    await playPageRound(play, app.dataRoot);
+    await playPageRound(play, app);
     await bareRound(play, url);
     const ours: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      ours.push(await playPageRound(play, app.dataRoot));
+      ours.push(await playPageRound(play, app));
       bare.push(await bareRound(play, url));
     }
     const row = (name: string, values: number[]) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingXTools, startXServer, type XServer } from '../../main/shell/desktop/fixtures/xserver.ts';
 import { startOsShortcuts } from '../../main/shell/desktop/osShortcuts.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import { openSettings, toastsGone } from './settingsPage.ts';
 
 const missing = missingXTools(['xvfb', 'xdotool', 'xlib']);
@@ -79,7 +79,7 @@ describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
       await main.waitForTimeout(300);
       await screenshot(main, 'settings-boss-key-taken');
       expect(app.mainLog()).toContain('[shortcut] Ctrl+Alt+G is held by another program; not registered');
-      await waitFor('the previous key stored', async () => (await (await local(app.dataRoot, '/api/v1/setting/list')).json()).recordShortcut === 'Ctrl+Alt+J');
+      await waitFor('the previous key stored', async () => (await (await app.local('/api/v1/setting/list')).json()).recordShortcut === 'Ctrl+Alt+J');
       // the previous key still toggles the windows
       const before = toggles().length;
       await x.xdotool('key', 'ctrl+alt+j');

@@ -5,7 +5,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
 import { LONG_HOT_WORD } from '../../devservice/api.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -74,7 +74,7 @@ describe('the main window frame in the running app', () => {
   });
 
   it('the history popover lists a record written through the local server', async () => {
-    const written = await local(app.dataRoot, '/api/v1/history', {
+    const written = await app.local('/api/v1/history', {
       method: 'POST',
       body: {
         videoId: 1,
@@ -106,7 +106,7 @@ describe('the main window frame in the running app', () => {
       episodeName: `第01集 ${'一个长得出奇的分集名称'.repeat(6)}`, currentTime: '00:00:10', duration: '00:00:24', isSynced: 1, isDeleted: 0, lastWatched: Date.now(),
     };
     const gone = { ...long, videoId: 6, videoName: '别处删掉的记录', episodeName: '第01集', isDeleted: 1, lastWatched: Date.now() + 1000 };
-    for (const record of [long, gone]) expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: record })).status).toBe(200);
+    for (const record of [long, gone]) expect((await app.local('/api/v1/history', { method: 'POST', body: record })).status).toBe(200);
     await main.hover('[data-action="history"]');
     const row = main.locator('.kq-history-panel__row[data-video-id="41"]');
     await row.waitFor({ state: 'visible', timeout: 10000 });
@@ -177,7 +177,7 @@ describe('the main window frame in the running app', () => {
       outputDir: '慢速剧集',
       baseDownloadPath: path.join(app.dataRoot, 'downloads'),
     };
-    const created = await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json();
+    const created = await (await app.local('/api/v1/download', { method: 'POST', body: task })).json();
     expect(created).toEqual({ code: 200, msg: '下载任务已创建' });
     await main.hover('[data-action="download"]');
     const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
@@ -216,7 +216,7 @@ describe('the main window frame in the running app', () => {
       outputDir: '示例剧集',
       baseDownloadPath: path.join(app.dataRoot, 'downloads'),
     };
-    expect(await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json()).toEqual({ code: 200, msg: '下载任务已创建' });
+    expect(await (await app.local('/api/v1/download', { method: 'POST', body: task })).json()).toEqual({ code: 200, msg: '下载任务已创建' });
     await main.hover('[data-action="download"]');
     const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
     await waitFor('the task to finish in the popover', async () => (await row.locator('.kq-download-panel__status').textContent({ timeout: 100 }).catch(() => '')) === '完成', 30000);
@@ -230,7 +230,7 @@ describe('the main window frame in the running app', () => {
     await main.click('[data-action="theme"]');
     await main.locator('.t-dropdown__item', { hasText: '深色' }).click();
     expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('dark');
-    await waitFor('the theme in the settings', async () => (await (await local(app.dataRoot, '/api/v1/setting/setup')).json()).theme === 'dark', 5000);
+    await waitFor('the theme in the settings', async () => (await (await app.local('/api/v1/setting/setup')).json()).theme === 'dark', 5000);
     await main.mouse.move(700, 500);
     await main.waitForTimeout(300);
     await screenshot(main, 'frame-dark');

@@ -48,18 +48,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** A request to the app's local server with the install's access key, as the app's own callers send it. */
-export async function local(dataRoot: string, route: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
-  const keyFile = path.join(dataRoot, '.local-server-key');
-  const headers: Record<string, string> = fs.existsSync(keyFile) ? { 'x-vemora-key': fs.readFileSync(keyFile).toString('hex') } : {};
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  return fetch(`http://127.0.0.1:9978${route}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
-}
-
 export interface RunningApp {
   process: ChildProcess;
   dataRoot: string;
   devtoolsPort: number;
+  /** The port the app's local server listens on: a free one unless the test's env names one. */
+  serverPort: number;
+  /** A request to the app's local server with the install's access key, as the app's own callers send it. */
+  local(route: string, init?: { method?: string; body?: unknown }): Promise<Response>;
   output: () => string;
   exited: Promise<number | null>;
   browser(): Promise<Browser>;
@@ -87,6 +83,7 @@ export function runApp(
   const ownsDataRoot = !options.dataRoot;
   const dataRoot = options.dataRoot ?? tempDataRoot();
   let devtoolsPort = 0;
+  let serverPort = 0;
   let output = '';
   let browser: Browser | null = null;
   let child!: ChildProcess;
@@ -95,6 +92,8 @@ export function runApp(
 
   const ready = (async () => {
     devtoolsPort = options.devtools === false ? 0 : await freePort();
+    // a port of its own, so the tests can run while the app is open on its default one
+    serverPort = options.env?.VEMORA_SERVER_PORT ? Number(options.env.VEMORA_SERVER_PORT) : await freePort();
     fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
     const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
     if (options.built && !fs.existsSync(builtEntry)) throw new Error('dist/main/index.js is missing: run `npm run build:main` first');
@@ -114,6 +113,7 @@ export function runApp(
         XDG_DATA_HOME: path.join(dataRoot, 'home', '.local', 'share'),
         ...(devtoolsPort ? { VEMORA_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
         ...options.env,
+        VEMORA_SERVER_PORT: String(serverPort),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // A process group of its own, so a test can kill the app with everything it started, as a crash would.
@@ -132,6 +132,16 @@ export function runApp(
     dataRoot,
     get devtoolsPort() {
       return devtoolsPort;
+    },
+    get serverPort() {
+      return serverPort;
+    },
+    async local(route, init = {}) {
+      await ready;
+      const keyFile = path.join(dataRoot, '.local-server-key');
+      const headers: Record<string, string> = fs.existsSync(keyFile) ? { 'x-vemora-key': fs.readFileSync(keyFile).toString('hex') } : {};
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      return fetch(`http://127.0.0.1:${serverPort}${route}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
     },
     output: () => output,
     exited,

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { LONG_TITLE_ID } from '../../devservice/catalogue.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import { openTitle as openTitleAsCardsDo } from './playWindow.ts';
 
 const SHARE_URL = 'https://share.example.invalid/play';
@@ -129,7 +129,7 @@ describe('the play window', () => {
     await play.click('.t-dialog__confirm:has-text("开始下载")');
     await toastShown(play, '已加入下载队列！');
     const listed = await waitFor('the tasks in the local server', async () => {
-      const answer = await (await local(app.dataRoot, '/api/v1/download/list')).json();
+      const answer = await (await app.local('/api/v1/download/list')).json();
       const keys = (answer.data as Array<{ key: string }>).map((task) => task.key).sort();
       return keys.length === 2 ? keys : undefined;
     }, 10000);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { confirmInDataDialog, openDataPanel, openSettings, showDataDialog, toastSaying, toastsGone, toastTexts } from './settingsPage.ts';
 
 let service: DevService;
@@ -15,7 +15,7 @@ const dataRoot = tempDataRoot();
 
 const FIREFOX = 'Mozilla/5.0 (Windows NT 5.1; rv:5.0) Gecko/20100101 Firefox/5.0';
 
-const storedSettings = async (): Promise<Record<string, any>> => (await local(dataRoot, '/api/v1/setting/list')).json();
+const storedSettings = async (): Promise<Record<string, any>> => (await app!.local('/api/v1/setting/list')).json();
 
 async function start(env: Record<string, string> = {}): Promise<Page> {
   // one instance at a time: a second one would hand over to the first and quit

@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { openSettings } from './settingsPage.ts';
 
 let service: DevService;
 let app: RunningApp | undefined;
 const dataRoot = tempDataRoot();
 
-const storedSettings = async (): Promise<Record<string, any>> => (await local(dataRoot, '/api/v1/setting/list')).json();
+const storedSettings = async (): Promise<Record<string, any>> => (await app!.local('/api/v1/setting/list')).json();
 
 async function start(env: Record<string, string> = {}): Promise<Page> {
   await app?.stop();

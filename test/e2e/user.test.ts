@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -61,7 +61,7 @@ describe('login window and user centre in the running app', () => {
       record(3, '六天前看的', now - 6 * DAY),
       record(4, '一个月前看的', now - 30 * DAY),
     ]) {
-      expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: entry })).status).toBe(200);
+      expect((await app.local('/api/v1/history', { method: 'POST', body: entry })).status).toBe(200);
     }
     await main.locator('.kq-user-center').click();
     const login = await app.page(/^login/);
@@ -124,7 +124,7 @@ describe('login window and user centre in the running app', () => {
     await waitFor('record 4 on the service', () => asUser(token, '/api/history/get?lastSyncAt=0', '', 'GET').data.histories.some((h: any) => h.vodId === 4), 45000, 500);
     await main.locator('[data-video-id="4"] .user-history__delete').click();
     await waitFor('the row to go', async () => (await main.locator('[data-video-id="4"]').count()) === 0);
-    expect((await (await local(app.dataRoot, '/api/v1/history/4')).json())).toBeNull();
+    expect((await (await app.local('/api/v1/history/4')).json())).toBeNull();
     expect(asUser(token, '/api/history/get?lastSyncAt=0', '', 'GET').data.histories.some((h: any) => h.vodId === 4)).toBe(false);
     expect(await windowRoutes()).not.toContain('play');
   }, 90000);
@@ -215,7 +215,7 @@ describe('login window and user centre in the running app', () => {
     await waitFor('the title bar logged out', () =>
       main.evaluate(() => document.querySelector('.kq-user-center')?.getAttribute('data-state') === 'loggedOut'));
     await waitFor('the local history cleared', async () => {
-      const groups = await (await local(app.dataRoot, '/api/v1/history')).json();
+      const groups = await (await app.local('/api/v1/history')).json();
       return groups.every((group: { data: unknown[] }) => group.data.length === 0);
     });
     await main.evaluate(() => (location.hash = '#/user'));
