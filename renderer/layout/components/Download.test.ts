@@ -170,19 +170,23 @@ describe('download popover', () => {
 
   it('says it is mounted and fetches the list every 3000 ms without being opened', async () => {
     const log = vi.spyOn(console, 'log');
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // the clock moves only when the test moves it: a tick is not raced by the time the server takes
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const page = await mountPage(Download, { server, route: '/film/index', mount: { attachTo: document.body } });
     expect(log).toHaveBeenCalledWith('下载组件已挂载');
     await storeTasks([task('a', 'pending')]);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersToNextTimer();
+    const firstTick = Date.now();
     pointAt(page.wrapper, true);
     await vi.waitFor(() => expect(shownKeys()).toEqual(['a']));
+    // the fetches of the tick and of the opening are answered before the task changes
+    await vi.waitFor(() => expect(server.requestsUnderWay()).toBe(0));
 
     await storeTasks([task('a', 'in_progress', { progress: 30 })]);
-    vi.advanceTimersByTime(2999);
     await page.settle();
     expect(rowOf('a').textContent).toContain('等待中');
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersToNextTimer();
+    expect(Date.now() - firstTick).toBe(3000);
     await vi.waitFor(() => expect(rowOf('a').textContent).toContain('30%'));
   });
 
