@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { repoRoot, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, repoRoot, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { confirmInDataDialog, openDataPanel, openSettings, showDataDialog, toastSaying, toastsGone, toastTexts } from './settingsPage.ts';
 
 let service: DevService;
@@ -107,7 +107,6 @@ describe('the data-management dialog in the running app', () => {
     await main.fill('.dialog-data .import-url input', 'https://lists.example/config.json');
     await screenshot(main, 'data-dialog-import');
     await main.locator('.dialog-data .import-kinds label', { hasText: '本地导入' }).click();
-    await main.waitForTimeout(200);
     await screenshot(main, 'data-dialog-import-local');
     await main.locator('.dialog-data .import-kinds label', { hasText: '远端导入' }).click();
 
@@ -209,8 +208,8 @@ describe('the data-management dialog in the running app', () => {
     await main.fill(`.dialog-data ${field} input`, `${listBase}${route}`);
     await confirmInDataDialog(main, button);
     await toastSaying(main, text);
-    await main.waitForTimeout(300);
     await screenshot(main, shot);
+    await quietFor(300); // and no second toast follows the first
     expect(await toastTexts(main)).toEqual([text]);
     expect(await database()).toEqual(before);
   });

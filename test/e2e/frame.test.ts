@@ -5,7 +5,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
 import { LONG_HOT_WORD } from '../../devservice/api.ts';
-import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -69,7 +69,6 @@ describe('the main window frame in the running app', () => {
     await main.locator('.kq-announcement button', { hasText: '关闭' }).click();
     await waitFor('the announcement to close', () => main.evaluate(() => !document.querySelector('.t-dialog__ctx .t-dialog') || (document.querySelector('.t-dialog__ctx') as HTMLElement).style.display === 'none'));
     expect(await main.evaluate(() => localStorage.getItem('announcement-last-show'))).toBe(await main.evaluate(() => new Date().toDateString()));
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-light');
   });
 
@@ -95,7 +94,6 @@ describe('the main window frame in the running app', () => {
     const row = main.locator('.kq-history-panel__row').first();
     await row.waitFor({ state: 'visible', timeout: 10000 });
     expect((await row.textContent())?.replace(/\s+/g, '')).toBe('示例剧集第3集观看到00:10:05/00:24:00');
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-history-popover');
     await leavePopovers();
   });
@@ -125,7 +123,6 @@ describe('the main window frame in the running app', () => {
     expect(Math.max(...shown.lineHeights)).toBeLessThan(24);
     expect(shown.cut).toEqual([true, true, false]);
     expect(shown.inside).toBe(true);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-history-popover-long-names');
     await leavePopovers();
   });
@@ -148,7 +145,6 @@ describe('the main window frame in the running app', () => {
     expect(new Set(hot.map((row) => row.height)).size).toBe(1);
     expect(hot.map((row) => row.cut)).toEqual([false, false, false, true]);
     expect(hot[3].ellipsis).toBe('ellipsis');
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-popover');
 
     await main.fill('.kq-search-bar input', '长夜');
@@ -161,7 +157,6 @@ describe('the main window frame in the running app', () => {
     await main.click('.kq-search-bar input');
     await main.locator('.kq-search-panel__history', { hasText: '长夜' }).waitFor({ state: 'visible', timeout: 5000 });
     expect(await main.evaluate(() => localStorage.getItem('searchHistory'))).toBe(JSON.stringify(['长夜']));
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-history');
     await clickEmptyBar();
   });
@@ -190,7 +185,6 @@ describe('the main window frame in the running app', () => {
     }, 30000, 100);
     expect(await row.locator('.t-progress').isVisible()).toBe(true);
     expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('取消下载'), expect.stringContaining('删除任务')]);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-download-progress');
 
     await row.locator('button', { hasText: '取消下载' }).click();
@@ -221,7 +215,6 @@ describe('the main window frame in the running app', () => {
     const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
     await waitFor('the task to finish in the popover', async () => (await row.locator('.kq-download-panel__status').textContent({ timeout: 100 }).catch(() => '')) === '完成', 30000);
     expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('打开文件'), expect.stringContaining('删除任务')]);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-download-popover');
     await leavePopovers();
   });
@@ -232,11 +225,9 @@ describe('the main window frame in the running app', () => {
     expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('dark');
     await waitFor('the theme in the settings', async () => (await (await app.local('/api/v1/setting/setup')).json()).theme === 'dark', 5000);
     await main.mouse.move(700, 500);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-dark');
     await main.hover('[data-action="download"]');
     await main.locator('.kq-download-panel').waitFor({ state: 'visible' });
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-dark-download-popover');
     await leavePopovers();
 
@@ -310,7 +301,7 @@ describe('the main window frame in the running app', () => {
     }
     await main.mouse.up();
     await main.mouse.move(press.x + 30, press.y);
-    await main.waitForTimeout(200);
+    await quietFor(200); // and, released, the window no longer follows the pointer
     expect(await windowAt()).toEqual({ x: before.x + 40, y: before.y + 24 });
   });
 });

@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor as waitForProbe, type Probe } from '../../main/testing/wait.ts';
+
+export { quietFor } from '../../main/testing/wait.ts';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -25,23 +28,48 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000, everyMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+/** Resolves with the first answer of `probe` that is not empty; fails after `timeoutMs`, naming `what`. */
+export function waitFor<T>(what: string, probe: Probe<T>, timeoutMs = 30000, everyMs = 100): Promise<T> {
+  return waitForProbe(what, probe, timeoutMs, everyMs);
 }
 
-/** Saves what the user sees into the git-ignored screenshots folder, for a person to look at. */
+/**
+ * Waits until the page has stopped moving: its finite animations and transitions have ended
+ * (spinners that never end do not count, nor the player, whose picture and barrage move for as
+ * long as a video plays) and the pictures in sight have loaded, on two looks in a row, as a
+ * transition that has been asked for may start a frame later.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  let stillLooks = 0;
+  let moving: string[] = [];
+  await waitFor('the page to stop moving', async () => {
+    moving = await page.evaluate(() => {
+      const name = (element: Element | null | undefined) => (element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : '?');
+      const running = document.getAnimations().filter((animation) => {
+        if (animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity) return false;
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !target?.closest('.art-video-player');
+      });
+      // a lazy picture out of sight is not fetched at all
+      const loading = [...document.images].filter((image) => {
+        const box = image.getBoundingClientRect();
+        return !image.complete && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      });
+      return [
+        ...running.map((animation) => `${animation.constructor.name} of ${name((animation.effect as KeyframeEffect | null)?.target)}`),
+        ...loading.map((image) => `picture ${image.src.slice(0, 80)}`),
+      ];
+    });
+    stillLooks = moving.length === 0 ? stillLooks + 1 : 0;
+    return stillLooks >= 2;
+  }, timeoutMs, 50).catch((error: Error) => {
+    throw new Error(`${error.message}; still moving: ${moving.join(', ')}`);
+  });
+}
+
+/** Saves what the user sees, once it has stopped moving, into the git-ignored screenshots folder, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   const file = path.join(repoRoot, 'test', 'e2e', 'screenshots', `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });

@@ -73,7 +73,6 @@ describe('the end of a login in the running app', () => {
     await main.hover('[data-action="history"]');
     await main.locator('.kq-history-panel__empty', { hasText: '暂无观看记录' }).waitFor({ state: 'visible', timeout: 10000 });
     expect(await titleBarState()).toBe('loggedOut');
-    await main.waitForTimeout(300);
     await screenshot(main, 'session-logout-during-sync');
     await main.mouse.move(700, 500);
   });
