@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import * as grpc from '@grpc/grpc-js';
 import { loadProto } from './proto.ts';
-import { serviceCertPath } from '../ground/config.ts';
+import { gatewayBackoff, serviceCertPath } from '../ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../common/remoteCall.ts';
 
 export interface RuvCallClient extends grpc.Client {
@@ -53,7 +53,7 @@ export interface CreateClientOptions {
   certPath?: string;
   /** Channel wait; tests of the wait itself only. */
   readyWaitMs?: number;
-  /** Shorter waits between attempts, for tests that go through the retries. */
+  /** Shorter waits between attempts, for tests that go through the retries; else `VEMORA_GATEWAY_BACKOFF_MS`, else the built-in ones. */
   backoff?: Backoff;
 }
 
@@ -75,7 +75,7 @@ export async function createClient(address: string, options: CreateClientOptions
   // trust rests on the single pinned root instead.
   const credentials = grpc.credentials.createSsl(root, null, null, { checkServerIdentity: () => undefined });
   const { RuvCallService } = loadProto();
-  const client = new RuvCallService(address, credentials, channelOptions(options.backoff)) as unknown as RuvCallClient;
+  const client = new RuvCallService(address, credentials, channelOptions(options.backoff ?? gatewayBackoff())) as unknown as RuvCallClient;
   const waitMs = options.readyWaitMs ?? READY_WAIT_MS;
   await new Promise<void>((resolve) => {
     client.waitForReady(Date.now() + waitMs, (error) => {
