@@ -29,7 +29,7 @@ import { loadDetail } from './detail.ts';
 import { fitRange, type PlayDriver, type PlayEpisode, type PlayPageState } from './playState.ts';
 import { createThrottle } from './throttle.ts';
 import { formatTime, timeToInt } from './timeText.ts';
-import { RESOLVED_MARK } from './resolvedMark.ts';
+import { RESOLVED_MARK, START_MARKS, markStart } from './resolvedMark.ts';
 
 export const WATCHDOG_MS = 20000;
 export const HISTORY_PERIOD_MS = 5000;
@@ -225,6 +225,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       active.currentPlayEpisode = resolved.episode.name;
       startedSinceSource = false;
       await playerNext(handle, mode(), { url: resolved.url, mediaType: resolved.type });
+      markStart(START_MARKS.handed);
       armWatchdog();
     });
     await loadBarrage();
@@ -309,7 +310,9 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       await playerDestroy(old, mode());
     }
     await ensurePlayer();
+    markStart(START_MARKS.playerCreated);
     await loadBarrage();
+    markStart(START_MARKS.barrage);
   }
 
   /** The page's one player; made on first need when the start had nothing to play. */
@@ -324,6 +327,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
 
   async function getDetailInfo(): Promise<void> {
     if (!(await loadDetail(state))) return;
+    markStart(START_MARKS.detail);
     const name = state.info.value.name ?? '';
     playStore.updateName(name);
     getBridge().send('changePlayWindowTitle', `正在播放: ${name}`);
@@ -335,6 +339,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     }
     await initPlayer();
     const record = (await fetchLocalHistory(videoId())).data;
+    markStart(START_MARKS.history);
     if (resumable(record, state)) {
       active.currentLine = record.playLineName;
       const nid = state.lineEpisodes.value.find((item) => String(item.nid) === String(record.episodeNid))!.nid;
