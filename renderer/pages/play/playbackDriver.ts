@@ -12,6 +12,7 @@ import {
   playerNext,
   playerNextNotify,
   playerSeek,
+  preloadPlayer,
   playerStartNotify,
   playerTime,
   playerTimeUpdate,
@@ -25,8 +26,8 @@ import { getBridge } from '../../utils/bridge.ts';
 import { logger } from '../../utils/logger.ts';
 import { toast } from '../../utils/toast.ts';
 import type { HistoryRecord } from '@common/records.ts';
-import { loadDetail } from './detail.ts';
-import { fitRange, type PlayDriver, type PlayEpisode, type PlayPageState } from './playState.ts';
+import { loadDetail, requestDetail } from './detail.ts';
+import { fitRange, type PlayDriver, type PlayEpisode, type PlayInfo, type PlayPageState } from './playState.ts';
 import { createThrottle } from './throttle.ts';
 import { formatTime, timeToInt } from './timeText.ts';
 import { RESOLVED_MARK, START_MARKS, markStart } from './resolvedMark.ts';
@@ -66,6 +67,12 @@ export interface ResolvedEpisode {
 }
 
 export interface PlaybackDriver extends PlayDriver {
+  /**
+   * Starts at once what the start sequence needs no earlier step for: the title's detail is asked
+   * and the player's module loads while the page is still being built. `start()` then waits for
+   * both in its own order.
+   */
+  prefetch(): void;
   playNext(): Promise<void>;
   playPrev(): Promise<void>;
   /** Writes the position of this moment now; the window is closing. */
@@ -105,6 +112,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   const videoId = () => state.info.value.id ?? '';
 
   let player: PlayerHandle | null = null;
+  /** The detail asked for before the page was mounted. */
+  let askedDetail: Promise<PlayInfo | null> | undefined;
   let playerReady: Promise<PlayerHandle> | null = null;
   const tmp = { skipTime: 0, isSwitchingNext: false };
   let watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -326,7 +335,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   }
 
   async function getDetailInfo(): Promise<void> {
-    if (!(await loadDetail(state))) return;
+    if (!(await loadDetail(state, askedDetail))) return;
     markStart(START_MARKS.detail);
     const name = state.info.value.name ?? '';
     playStore.updateName(name);
@@ -354,6 +363,10 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   }
 
   return {
+    prefetch() {
+      askedDetail ??= requestDetail(videoId());
+      preloadPlayer(mode()).catch(failed('player module'));
+    },
     async start() {
       await getDetailInfo().catch(failed('start'));
     },
