@@ -60,6 +60,13 @@ interface HistoryOffer {
   name: string;
 }
 
+/** A barrage list asked for, with the episode it belongs to. */
+interface AskedBarrage {
+  vid: number | string;
+  nid: number;
+  answer: ReturnType<typeof getDanmaku>;
+}
+
 export interface ResolvedEpisode {
   url: string;
   type: string;
@@ -208,11 +215,24 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     return run;
   }
 
-  async function loadBarrage(): Promise<void> {
+  /** Asks for the barrage of the episode marked now; none while no episode is marked. */
+  function askBarrage(): AskedBarrage | null {
     const vid = videoId();
     const nid = active.currentPlayEpisodeNid;
-    if (!nid || !player) return;
-    const answer = await getDanmaku(vid, nid);
+    if (!nid) return null;
+    const answer = getDanmaku(vid, nid);
+    // the start may ask before it waits: a failure is seen where the answer is awaited
+    answer.catch(() => undefined);
+    return { vid, nid, answer };
+  }
+
+  /** Puts the marked episode's barrage into the player: the one asked for already, else asked now. */
+  async function loadBarrage(asked?: AskedBarrage | null): Promise<void> {
+    if (!player) return;
+    const barrage = asked === undefined ? askBarrage() : asked;
+    if (!barrage) return;
+    const { vid, nid } = barrage;
+    const answer = await barrage.answer;
     // A list that arrives after the user moved on belongs to another episode.
     if (active.currentPlayEpisodeNid !== nid) return;
     setBarrageContext(vid, nid);
@@ -311,7 +331,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     return handle;
   }
 
-  async function initPlayer(): Promise<void> {
+  /** Makes the page's player (an earlier one is destroyed first), then gives it the barrage. */
+  async function initPlayer(barrage?: AskedBarrage | null): Promise<void> {
     if (player) {
       const old = player;
       player = null;
@@ -320,7 +341,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     }
     await ensurePlayer();
     markStart(START_MARKS.playerCreated);
-    await loadBarrage();
+    await loadBarrage(barrage);
     markStart(START_MARKS.barrage);
   }
 
@@ -346,8 +367,13 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       state.notice.value = MESSAGES.noEpisode;
       return;
     }
-    await initPlayer();
-    const record = (await fetchLocalHistory(videoId())).data;
+    // The first episode's barrage and the stored record are asked for while the player is being
+    // made; they are used in the start's own order: the barrage once the player exists, then the record.
+    const barrage = askBarrage();
+    const stored = fetchLocalHistory(videoId());
+    stored.catch(() => undefined);
+    await initPlayer(barrage);
+    const record = (await stored).data;
     markStart(START_MARKS.history);
     if (resumable(record, state)) {
       active.currentLine = record.playLineName;
