@@ -164,6 +164,7 @@ async function main(): Promise<void> {
     const open: number[] = [];
     const ours: number[] = [];
     const bare: number[] = [];
+    let firstClick: ClickRound | undefined;
     for (let round = -1; round < rounds; round++) {
       const warm = round < 0;
       const opened = await clickRound(app, mainPage, card);
@@ -172,7 +173,11 @@ async function main(): Promise<void> {
       const resolvedToPlaying = await playPageRound(play, app.dataRoot);
       const bareToPlaying = await bareRound(play, url);
       await closePlayWindow(app, play);
-      if (warm) continue;
+      if (warm) {
+        // what a user's first click after the start takes: nothing of the play window is cached yet
+        firstClick = opened;
+        continue;
+      }
       fresh.push(opened);
       open.push(reopened.total);
       ours.push(resolvedToPlaying);
@@ -187,6 +192,7 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|');
     console.log(row('card click → playing, no play window open (goal ≤ 600)', fresh.map((item) => item.total)));
     console.log(row('card click → playing, play window open (its page loads anew)', open));
+    if (firstClick) console.log(row('card click → playing, the first click after the start (the warm-up round, once)', [firstClick.total]));
     console.log(row('parse answer → playing, play page', ours));
     console.log(row('parse answer → playing, bare hls.js page', bare));
     console.log(`\nparse answer → playing, ratio of medians: ${(median(ours) / median(bare)).toFixed(2)} × (goal ≤ 1.3 ×)`);
