@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from './shell/chromium.ts';
 import { FIXED_USER_AGENT, createHooks, type RequestHooks } from './hooks.ts';
 import { startServer, type RunningServer } from './data/server/testServer.ts';
 import { localServerKey } from './ground/localServerKey.ts';
+import { waitFor } from './testing/wait.ts';
 
 interface Seen {
   method: string;
@@ -257,7 +258,7 @@ describe('the per-request tables', () => {
       await fetch(url, { headers: { 'custom-redirect': 'manual' } });
       await fetch(`${url.replace('/go', '/plain/v.bin')}@Referer=https://site.test/`);
     }, outside('/go'));
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor('the tables to empty', () => hooks.reqIdMethod.size === 0 && hooks.reqIdRedirect.size === 0);
     expect(hooks.reqIdMethod.size).toBe(0);
     expect(hooks.reqIdRedirect.size).toBe(0);
   });

@@ -11,6 +11,7 @@ import { closeLog } from './ground/logger.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './shell/memory.ts';
 import { hardwareSettingAtStart, main, type StartOptions, type StartOutcome } from './startup.ts';
 import type { AppContext } from './appContext.ts';
+import { waitFor } from './testing/wait.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -381,7 +382,7 @@ describe('starts that cannot go on', () => {
           },
         },
       });
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await waitFor('the start to end', () => run.shell.app.exitCode !== null);
       expect(run.shell.app.exitCode).toBe(1);
       for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
         expect(seen).toContain('Vemora cannot start its local server: listen EADDRINUSE');

@@ -11,6 +11,7 @@ import { closeLog, initLog, logFilePath } from './ground/logger.ts';
 import { defaultPath } from './ground/paths.ts';
 import { MAX_EXISTS_RESTARTS, createUpdater, updaterCacheDir, updaterConfigPath } from './updater.ts';
 import { UpdaterEngine, compareVersions, parseFlatYaml } from './updaterEngine.ts';
+import { waitFor } from './testing/wait.ts';
 
 const RELEASE = 'vemora-9.0.0-linux.tar.gz';
 const payload = randomBytes(1024 * 1024 + 123);
@@ -48,10 +49,6 @@ function start(e: UpdaterEngine = engine()): UpdaterEngine {
 
 const sentTo = (win: MemoryWindow) => win.sent.map((m) => m.channel);
 const logText = () => fs.readFileSync(logFilePath()!, 'utf8');
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
 const notify = (channel: string) => main.notify(channel);
 
 beforeAll(async () => {
@@ -136,7 +133,7 @@ describe('checkForUpdate', () => {
   it('offers a newer release to the main window only', async () => {
     start();
     notify('checkForUpdate');
-    await until(() => sentTo(main).includes('update-available'), 'update-available');
+    await waitFor('update-available', () => sentTo(main).includes('update-available'));
     expect(sentTo(main)).toEqual(['checking-for-update', 'update-available']);
     expect(main.sent[1].args[0]).toMatchObject({ version: '9.0.0', releaseNotes: 'notes: many', size: payload.length });
     expect(other.sent).toEqual([]);
@@ -152,7 +149,7 @@ describe('checkForUpdate', () => {
     goodFeed(version);
     start();
     notify('checkForUpdate');
-    await until(() => sentTo(main).includes('update-not-available'), 'update-not-available');
+    await waitFor('update-not-available', () => sentTo(main).includes('update-not-available'));
     expect(main.sent.at(-1)!.args).toEqual([]);
     expect(logText()).toContain('[update] not available');
   });
@@ -165,7 +162,7 @@ describe('checkForUpdate', () => {
   ])('fails with "error" and "update-error" when %s', async (_label, setup, text) => {
     setup();
     notify('checkForUpdate');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(sentTo(main)).toEqual(['checking-for-update', 'error', 'update-error']);
     expect(String(main.sent.at(-1)!.args[0])).toContain(text);
     expect(logText()).toMatch(/\[update\] error: /);
@@ -183,7 +180,7 @@ describe('checkForUpdate', () => {
 describe('downloadUpdate', () => {
   async function checked(e = start()): Promise<UpdaterEngine> {
     notify('checkForUpdate');
-    await until(() => sentTo(main).includes('update-available'), 'update-available');
+    await waitFor('update-available', () => sentTo(main).includes('update-available'));
     main.sent.length = 0;
     return e;
   }
@@ -192,7 +189,7 @@ describe('downloadUpdate', () => {
   it('reports whole rising percentages, then the verified download', async () => {
     await checked();
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-downloaded'), 'update-downloaded');
+    await waitFor('update-downloaded', () => sentTo(main).includes('update-downloaded'));
     const percents = main.sent.filter((m) => m.channel === 'download-progress').map((m) => m.args[0] as number);
     expect(percents.length).toBeGreaterThan(3);
     expect(percents.every((p) => Number.isInteger(p))).toBe(true);
@@ -209,7 +206,7 @@ describe('downloadUpdate', () => {
   it('takes the release from a feed folder named relative to its configuration', async () => {
     const e = await checked(start(engine('feed')));
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-downloaded'), 'update-downloaded');
+    await waitFor('update-downloaded', () => sentTo(main).includes('update-downloaded'));
     expect(fs.readFileSync(e.downloadedFile!).equals(payload)).toBe(true);
   });
 
@@ -217,7 +214,7 @@ describe('downloadUpdate', () => {
     writeFeed({ version: '9.0.0', path: RELEASE, size: payload.length, sha512: sha512(Buffer.from('other')) });
     await checked();
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(sentTo(main)).not.toContain('update-downloaded');
     expect(String(main.sent.at(-1)!.args[0])).toContain('sha512 checksum mismatch');
     expect(fs.readdirSync(pending())).toEqual([]);
@@ -226,7 +223,7 @@ describe('downloadUpdate', () => {
   it('before any check fails with "update-error"', async () => {
     start();
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(String(main.sent.at(-1)!.args[0])).toContain('Please check update first');
   });
 
@@ -236,7 +233,7 @@ describe('downloadUpdate', () => {
     fs.writeFileSync(path.join(pending(), 'vemora-8.0.0-linux.tar.gz'), 'older still');
     await checked();
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-downloaded'), 'update-downloaded');
+    await waitFor('update-downloaded', () => sentTo(main).includes('update-downloaded'));
     expect(fs.readdirSync(pending())).toEqual([RELEASE]);
     expect(fs.readFileSync(path.join(pending(), RELEASE)).equals(payload)).toBe(true);
     expect(logText().match(/\[update\] error: old version file already exists/g)).toHaveLength(1);
@@ -257,7 +254,7 @@ describe('downloadUpdate', () => {
     const stuck = new StuckEngine(engine().options);
     start(stuck);
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(stuck.attempts).toBe(MAX_EXISTS_RESTARTS + 1);
     expect(logText().match(/old version file already exists/g)).toHaveLength(MAX_EXISTS_RESTARTS);
     expect(String(main.sent.at(-1)!.args[0])).toContain('file already exists');
@@ -274,7 +271,7 @@ describe('downloadUpdate', () => {
     }
     start(new OutsideEngine(engine().options));
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(logText()).not.toContain('old version file already exists');
   });
@@ -284,11 +281,11 @@ describe('quitAndInstall', () => {
   it('shows the verified download in the file manager and quits', async () => {
     const e = start();
     notify('checkForUpdate');
-    await until(() => sentTo(main).includes('update-available'), 'update-available');
+    await waitFor('update-available', () => sentTo(main).includes('update-available'));
     notify('downloadUpdate');
-    await until(() => sentTo(main).includes('update-downloaded'), 'update-downloaded');
+    await waitFor('update-downloaded', () => sentTo(main).includes('update-downloaded'));
     notify('quitAndInstall');
-    await until(() => shell.app.quitCalled, 'quit');
+    await waitFor('quit', () => shell.app.quitCalled);
     expect(shell.systemActions).toEqual([{ action: 'openPath', target: path.dirname(e.downloadedFile!) }]);
     expect(logText()).toContain('[update] quit and install');
   });
@@ -296,7 +293,7 @@ describe('quitAndInstall', () => {
   it('without a download stays running and says why', async () => {
     start();
     notify('quitAndInstall');
-    await until(() => sentTo(main).includes('update-error'), 'update-error');
+    await waitFor('update-error', () => sentTo(main).includes('update-error'));
     expect(shell.app.quitCalled).toBe(false);
     expect(shell.systemActions).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from 'vue';
 import { installFakeBridge, removeFakeBridge, sealSecret, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { waitFor } from '@/testing/wait.ts';
 import { closeSyncChannels } from '@/store/sync.ts';
 import { setToastSink } from '@/utils/toast.ts';
 import { setLocalServer } from '@/utils/session.ts';
@@ -47,30 +48,22 @@ afterEach(() => {
   delete window.removeLoading;
 });
 
-const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('start-up of the page', () => {
   it('leaves the loading screen after a restart while logged in, the notice sent before App exists', async () => {
     await import('@/main.ts');
-    await until('the route to show', () => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true');
+    await waitFor('the route to show', () => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true');
     expect(removed).toBe(1);
     // discovery, then the update check as the logged-in user, with the device address
     expect(bridge.invoked('init-grpc-client')).toHaveLength(1);
-    await until('the update check', () => bridge.invoked('grpc-request').length > 0);
+    await waitFor('the update check', () => bridge.invoked('grpc-request').length > 0);
     const [check] = bridge.invoked('grpc-request')[0] as [{ path: string; headers: Record<string, string> }];
     expect(check.path).toBe('/api/check-update?version=5&platform=pc');
     expect(check.headers['x-token']).toBe('T-restart');
     expect(check.headers['x-device']).toBe('02:00:00:00:00:07');
     // the start-up settings came from the server the main process named
-    await until('the stored theme', () => document.documentElement.getAttribute('theme-mode') === 'dark');
+    await waitFor('the stored theme', () => document.documentElement.getAttribute('theme-mode') === 'dark');
     // the default download folder was written back: nothing of the start-up is still on its way
-    for (let i = 0; i < 300; i++) {
-      if ((await server.call('GET', '/api/v1/setting/list')).body.downloadPath === '/srv/vemora-downloads') break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await waitFor('the folder written back', async () => (await server.call('GET', '/api/v1/setting/list')).body.downloadPath === '/srv/vemora-downloads');
     expect((await server.call('GET', '/api/v1/setting/list')).body.downloadPath).toBe('/srv/vemora-downloads');
     const order = bridge.invokes.map(([channel]) => channel);
     expect(order.indexOf('local-server')).toBeLessThan(order.indexOf('is-init-grpc-client'));

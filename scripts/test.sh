@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every test: unit and front-end tests first, then the whole-app tests (they use the fixed
-# local server port, so they run on their own). Both always run; either failing fails.
+# Every test: unit and front-end tests first, then the whole-app tests (each file starts the
+# whole app with its Chromium, so they run on their own). Both always run; either failing fails.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || exit 1

@@ -17,7 +17,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { WORKER_RESOURCE_LIMITS } from '../../main/worker/settings.ts';
-import { mediaPlaylist, StreamHost } from '../../main/worker/testSupport/streamHost.ts';
+import { mediaPlaylist, StreamHost } from '../../main/testing/streamHost.ts';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.argv[2] ?? 3);

@@ -25,7 +25,7 @@ import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { clientEnvironment, startDevService } from '../../devservice/service.ts';
 import { callThrough, createClient } from '../../main/gateway/client.ts';
 import { RESOLVED_MARK, START_MARKS } from '../../renderer/pages/play/resolvedMark.ts';
-import { local, runApp, waitFor, type RunningApp } from '../../test/e2e/harness.ts';
+import { runApp, waitFor, type RunningApp } from '../../test/e2e/harness.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,7 +81,7 @@ interface ClickRound {
 
 /** A click on the title's card, to the first "playing" of the play window's page loaded for it. */
 async function clickRound(app: RunningApp, main: Page, card: () => Promise<ElementHandle>): Promise<ClickRound> {
-  await local(app.dataRoot, `/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
+  await app.local(`/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
   const browser = await app.browser();
   // a page left open is marked, so it is not taken for the one loaded for this click
   for (const page of playPages(browser)) await page.evaluate(() => ((window as any).__replaced = true)).catch(() => undefined);
@@ -123,8 +123,8 @@ async function closePlayWindow(app: RunningApp, play: Page): Promise<void> {
 }
 
 /** One load of the play page: mark of the resolve answer → first "playing", in ms. */
-async function playPageRound(play: Page, dataRoot: string): Promise<number> {
-  await local(dataRoot, `/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
+async function playPageRound(play: Page, app: RunningApp): Promise<number> {
+  await app.local(`/api/v1/history/${TITLE.id}`, { method: 'DELETE' });
   await play.goto(`${APP_ORIGIN}/#/play/index`);
   return waitFor('the play page to play', () =>
     play.evaluate((mark) => {
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
       const opened = await clickRound(app, mainPage, card);
       const reopened = await clickRound(app, mainPage, card);
       const play = await app.page(PLAY_ROUTE);
-      const resolvedToPlaying = await playPageRound(play, app.dataRoot);
+      const resolvedToPlaying = await playPageRound(play, app);
       const bareToPlaying = await bareRound(play, url);
       await closePlayWindow(app, play);
       if (warm) {

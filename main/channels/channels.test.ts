@@ -17,6 +17,7 @@ import { ownPageOrigins } from '../ground/config.ts';
 import { registerLoggerChannel } from './logger.ts';
 import { buildRegisterProof, firstMacAddress } from './system.ts';
 import { decryptRegisterProof } from '../../devservice/api.ts';
+import { quietFor, waitFor } from '../testing/wait.ts';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const hasFfmpeg = (() => {
@@ -411,7 +412,7 @@ describe('external programs', () => {
     const pwned = path.join(root, 'pwned');
     const url = `http://x/a.m3u8?a=1&b=2; touch ${pwned} $(touch ${pwned}) \`touch ${pwned}\` | touch ${pwned}`;
     page.notify('call-player', player, url);
-    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor('the arguments the player wrote', () => fs.existsSync(out) && fs.readFileSync(out, 'utf8'));
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([url]);
     expect(fs.existsSync(pwned)).toBe(false);
   });
@@ -431,8 +432,8 @@ describe('external programs', () => {
     }
     values.playerMode = { type: 'artplayer', external: program };
     page.notify('call-player', program, 'http://x/ok.mp4');
-    for (let i = 0; i < 100 && !fs.existsSync(out); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor('the arguments the player wrote', () => fs.existsSync(out) && fs.readFileSync(out, 'utf8'));
+    await quietFor(200); // and no refused call starts the program after all
     expect(fs.readFileSync(out, 'utf8')).toBe('["http://x/ok.mp4"]\n');
     expect(logText().match(/\[ipc\]\[call-player\] refused .*: not the external player of the settings/g)).toHaveLength(3);
     expect(logText()).toContain('[ipc][call-player] refused: argument 2 must be an address that does not begin with "-", not "--script=/tmp/evil.lua"');
@@ -442,7 +443,7 @@ describe('external programs', () => {
     values.playerMode = { type: 'artplayer', external: path.join(root, 'no-such-player') };
     page.notify('call-player', path.join(root, 'no-such-player'), 'http://x/a.mp4');
     page.notify('call-player', '', 'http://x/a.mp4');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('both failures logged', () => logText().includes('could not start') && logText().includes('player path or address missing'));
     expect(logText()).toContain('could not start');
     expect(logText()).toContain('player path or address missing');
   });
@@ -504,7 +505,7 @@ describe('external programs', () => {
     ctx.platform = 'linux';
     ctx.env = { ...process.env, PATH: root };
     page.notify('open-proxy-setting');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('the failure logged', () => logText().includes('gnome-control-center could not start'));
     expect(logText()).toContain('gnome-control-center could not start');
   });
 });

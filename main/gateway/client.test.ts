@@ -98,10 +98,10 @@ describe('createClient trust', () => {
   it('refuses a service whose certificate is not the trusted root (status 14)', async () => {
     const other = path.join(folder, 'other.crt');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=other', '-keyout', path.join(folder, 'other.key'), '-out', other], { stdio: 'ignore' });
-    const client = track(await createClient(`127.0.0.1:${service.grpcPort}`, { certPath: other, readyWaitMs: 300 }));
+    const client = track(await createClient(`127.0.0.1:${service.grpcPort}`, { certPath: other, readyWaitMs: 300, backoff: QUICK }));
     setClient(client);
     await expect(makeRequest(get('/api/index'))).rejects.toMatchObject({ code: grpc.status.UNAVAILABLE, message: expect.stringMatching(/^14 UNAVAILABLE: /) });
-  }, 40000);
+  });
 
   it('names the missing certificate file and how to supply it', async () => {
     const missing = path.join(folder, 'absent.crt');
@@ -128,6 +128,9 @@ describe('createClient trust', () => {
   });
 });
 
+/** Waits between attempts as short as the retries' count and order need: the real ones add up to seconds. */
+const QUICK = { initialMs: 20, maxMs: 100 };
+
 /** A server that answers UNAVAILABLE to the first `failures` attempts and counts every attempt. */
 async function flakyServer(failures: number) {
   const { certPath, keyPath } = await ensureCertificate();
@@ -153,7 +156,7 @@ describe('retry policy', () => {
   ])('$failures UNAVAILABLE answers: $attempts attempts, then $outcome', async ({ failures, attempts }) => {
     const flaky = await flakyServer(failures);
     try {
-      setClient(await createClient(`127.0.0.1:${flaky.port}`));
+      setClient(await createClient(`127.0.0.1:${flaky.port}`, { backoff: QUICK }));
       const call = makeRequest(get('/api/index'));
       if (failures < 5) expect(data(await call)).toBe('up');
       else await expect(call).rejects.toMatchObject({ code: grpc.status.UNAVAILABLE, message: '14 UNAVAILABLE: briefly down' });
@@ -162,7 +165,7 @@ describe('retry policy', () => {
       setClient(null);
       await flaky.close();
     }
-  }, 60000);
+  });
 
   it('reaches a service that comes up while the call is being retried', async () => {
     const port = await freePort();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import * as grpc from '@grpc/grpc-js';
 import { loadProto } from './proto.ts';
-import { serviceCertPath } from '../ground/config.ts';
+import { gatewayBackoff, serviceCertPath } from '../ground/config.ts';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../common/remoteCall.ts';
 
 export interface RuvCallClient extends grpc.Client {
@@ -11,36 +11,50 @@ export interface RuvCallClient extends grpc.Client {
 /** Longest wait for a new channel to become ready; the client is returned either way. */
 export const READY_WAIT_MS = 10000;
 
-export const RETRY_SERVICE_CONFIG = {
-  methodConfig: [
-    {
-      name: [{}],
-      retryPolicy: {
-        maxAttempts: 5,
-        initialBackoff: '1s',
-        maxBackoff: '10s',
-        backoffMultiplier: 2,
-        retryableStatusCodes: ['UNAVAILABLE'],
-      },
-    },
-  ],
-};
+/** The waits between a call's attempts and between a channel's connection attempts. */
+export interface Backoff {
+  initialMs: number;
+  maxMs: number;
+}
 
-export const CHANNEL_OPTIONS: grpc.ChannelOptions = {
-  'grpc.initial_reconnect_backoff_ms': 1000,
-  'grpc.min_reconnect_backoff_ms': 1000,
-  'grpc.max_reconnect_backoff_ms': 10000,
-  'grpc.keepalive_time_ms': 60000,
-  'grpc.keepalive_timeout_ms': 20000,
-  'grpc.enable_retries': 1,
-  'grpc.service_config': JSON.stringify(RETRY_SERVICE_CONFIG),
-};
+export const BACKOFF: Backoff = { initialMs: 1000, maxMs: 10000 };
+
+export function retryServiceConfig(backoff: Backoff = BACKOFF) {
+  return {
+    methodConfig: [
+      {
+        name: [{}],
+        retryPolicy: {
+          maxAttempts: 5,
+          initialBackoff: `${backoff.initialMs / 1000}s`,
+          maxBackoff: `${backoff.maxMs / 1000}s`,
+          backoffMultiplier: 2,
+          retryableStatusCodes: ['UNAVAILABLE'],
+        },
+      },
+    ],
+  };
+}
+
+export function channelOptions(backoff: Backoff = BACKOFF): grpc.ChannelOptions {
+  return {
+    'grpc.initial_reconnect_backoff_ms': backoff.initialMs,
+    'grpc.min_reconnect_backoff_ms': backoff.initialMs,
+    'grpc.max_reconnect_backoff_ms': backoff.maxMs,
+    'grpc.keepalive_time_ms': 60000,
+    'grpc.keepalive_timeout_ms': 20000,
+    'grpc.enable_retries': 1,
+    'grpc.service_config': JSON.stringify(retryServiceConfig(backoff)),
+  };
+}
 
 export interface CreateClientOptions {
   /** Trusted root file; the configured certificate when left out. */
   certPath?: string;
   /** Channel wait; tests of the wait itself only. */
   readyWaitMs?: number;
+  /** Shorter waits between attempts, for tests that go through the retries; else `VEMORA_GATEWAY_BACKOFF_MS`, else the built-in ones. */
+  backoff?: Backoff;
 }
 
 /** Reads the trusted root, failing with a text that names the file and the way to supply it. */
@@ -61,7 +75,7 @@ export async function createClient(address: string, options: CreateClientOptions
   // trust rests on the single pinned root instead.
   const credentials = grpc.credentials.createSsl(root, null, null, { checkServerIdentity: () => undefined });
   const { RuvCallService } = loadProto();
-  const client = new RuvCallService(address, credentials, CHANNEL_OPTIONS) as unknown as RuvCallClient;
+  const client = new RuvCallService(address, credentials, channelOptions(options.backoff ?? gatewayBackoff())) as unknown as RuvCallClient;
   const waitMs = options.readyWaitMs ?? READY_WAIT_MS;
   await new Promise<void>((resolve) => {
     client.waitForReady(Date.now() + waitMs, (error) => {

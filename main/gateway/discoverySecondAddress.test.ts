@@ -5,13 +5,13 @@ import { callThrough, type RuvCallClient } from './client.ts';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 
 // Kept apart from the other discovery cases: the closed first address costs the full channel
-// wait and the probe's retries, so this file runs alongside the rest.
+// wait, so this file runs alongside the rest. The probe's retries go on short waits.
 let service: DevService;
 let client: RuvCallClient | null = null;
 
 beforeAll(async () => {
   service = await startDevService();
-  Object.assign(process.env, clientEnvironment(service));
+  Object.assign(process.env, clientEnvironment(service), { VEMORA_GATEWAY_BACKOFF_MS: '20,100' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -19,7 +19,7 @@ afterAll(async () => {
   client?.close();
   vi.restoreAllMocks();
   await service.close();
-  for (const name of Object.keys(clientEnvironment(service))) delete process.env[name];
+  for (const name of [...Object.keys(clientEnvironment(service)), 'VEMORA_GATEWAY_BACKOFF_MS']) delete process.env[name];
 });
 
 it('finds the service through the second address of the first configured host', async () => {

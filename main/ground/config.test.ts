@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as config from './config.ts';
 import { resourcesDir } from './paths.ts';
 
-const names = ['VEMORA_DNS_SERVER', 'VEMORA_DOH_SERVERS', 'VEMORA_SERVICE_PORT', 'VEMORA_SERVICE_CERT', 'VEMORA_REGISTER_KEY', 'VEMORA_SERVER_PORT', 'VEMORA_TEST_STREAMS'];
+const names = ['VEMORA_GATEWAY_BACKOFF_MS', 'VEMORA_DNS_SERVER', 'VEMORA_DOH_SERVERS', 'VEMORA_SERVICE_PORT', 'VEMORA_SERVICE_CERT', 'VEMORA_REGISTER_KEY', 'VEMORA_SERVER_PORT', 'VEMORA_TEST_STREAMS'];
 afterEach(() => {
   for (const name of names) delete process.env[name];
 });
@@ -12,6 +12,7 @@ describe('configuration', () => {
   it('has the defaults the program relies on', () => {
     expect(config.servicePort()).toBe(5001);
     expect(config.localServerPort()).toBe(9978);
+    expect(config.gatewayBackoff()).toBeUndefined();
     expect(config.serviceCertPath()).toBe(path.join(resourcesDir, 'cert', 'server.crt'));
     expect(config.dnsServer()).toEqual({ host: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/), port: 53 });
     expect(config.dohServers()).toHaveLength(2);
@@ -31,6 +32,7 @@ describe('configuration', () => {
     { name: 'VEMORA_SERVICE_CERT', value: 'some/dir/ca.crt', read: config.serviceCertPath, expected: path.resolve('some/dir/ca.crt') },
     { name: 'VEMORA_REGISTER_KEY', value: 'abcdefghij', read: config.registerKey, expected: 'abcdefghij' },
     { name: 'VEMORA_SERVER_PORT', value: '0', read: config.localServerPort, expected: 0 },
+    { name: 'VEMORA_GATEWAY_BACKOFF_MS', value: '50, 200', read: config.gatewayBackoff, expected: { initialMs: 50, maxMs: 200 } },
     { name: 'VEMORA_TEST_STREAMS', value: 'http://x/1.m3u8', read: config.testPageStreams, expected: ['http://x/1.m3u8', expect.stringMatching(/\.m3u8$/)] },
   ])('$name=$value is read at call time', ({ name, value, read, expected }) => {
     process.env[name] = value;
@@ -41,6 +43,10 @@ describe('configuration', () => {
     { name: 'VEMORA_SERVICE_PORT', value: 'abc', read: config.servicePort },
     { name: 'VEMORA_SERVER_PORT', value: '70000', read: config.localServerPort },
     { name: 'VEMORA_DNS_SERVER', value: '127.0.0.1:x', read: config.dnsServer },
+    { name: 'VEMORA_GATEWAY_BACKOFF_MS', value: '50', read: config.gatewayBackoff },
+    { name: 'VEMORA_GATEWAY_BACKOFF_MS', value: '200,50', read: config.gatewayBackoff },
+    { name: 'VEMORA_GATEWAY_BACKOFF_MS', value: '0,50', read: config.gatewayBackoff },
+    { name: 'VEMORA_GATEWAY_BACKOFF_MS', value: '1.5,50', read: config.gatewayBackoff },
   ])('$name=$value is refused with its name', ({ name, value, read }) => {
     process.env[name] = value;
     expect(() => read()).toThrow(name);

@@ -100,6 +100,21 @@ export function ownPageOrigins(source: NodeJS.ProcessEnv = process.env): string[
   }
 }
 
+/**
+ * Waits between a remote call's attempts and between the channel's connection attempts, as
+ * `VEMORA_GATEWAY_BACKOFF_MS` "<first ms>,<longest ms>"; undefined keeps the built-in ones.
+ * Tests that go through the retries shorten them.
+ */
+export function gatewayBackoff(): { initialMs: number; maxMs: number } | undefined {
+  const text = env('VEMORA_GATEWAY_BACKOFF_MS');
+  if (text === undefined) return undefined;
+  const [initialMs, maxMs, ...rest] = list(text).map(Number);
+  if (rest.length > 0 || !Number.isInteger(initialMs) || initialMs <= 0 || !Number.isInteger(maxMs) || maxMs < initialMs) {
+    throw new Error(`VEMORA_GATEWAY_BACKOFF_MS is not "<first ms>,<longest ms>": ${text}`);
+  }
+  return { initialMs, maxMs };
+}
+
 /** Local data server port; tests move it off the fixed one. */
 export function localServerPort(): number {
   return port('VEMORA_SERVER_PORT', LOCAL_SERVER_PORT);

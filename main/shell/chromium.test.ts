@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
+import { quietFor } from '../testing/wait.ts';
 
 process.env.VEMORA_HEADLESS = '1';
 
@@ -186,7 +187,7 @@ describe('chromium windows and bridge', () => {
     await page.evaluate(() => (window as any).bridge.off('note-back'));
     sendAny(second, 'note-back', 'dropped');
     sendAny(second, 'note-back', 'dropped');
-    await page.waitForTimeout(200);
+    await quietFor(200); // and neither reaches the page
     expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
     // The other window got none of these.
     expect(await pageOf(first).evaluate(() => (window as any).got)).toBeUndefined();
@@ -447,8 +448,8 @@ describe('chromium window state and life', () => {
     // The page's own Fullscreen API (a player's full-screen button) changes the window as well.
     await pageOf(win).evaluate(() => document.documentElement.requestFullscreen());
     await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter']);
-    // The bounds poll, which reads the window state, must not take it back.
-    await pageOf(win).waitForTimeout(1500);
+    // The bounds poll, which reads the window state, must not take it back: one poll's time and more.
+    await quietFor(1500);
     expect(seenEvents).toEqual(['enter', 'leave', 'enter']);
     expect(win.isFullScreen()).toBe(true);
     await pageOf(win).evaluate(() => document.exitFullscreen());
@@ -481,7 +482,7 @@ describe('chromium window state and life', () => {
     });
     win.on('closed', () => log.push('closed'));
     win.close();
-    await pageOf(win).waitForTimeout(200);
+    await quietFor(200); // and the refused close does not close it later
     expect(win.isDestroyed()).toBe(false);
     expect(log).toEqual(['close']);
 
@@ -594,7 +595,7 @@ describe('chromium window state and life', () => {
     await expect.poll(() => requests).toEqual([`${base}/lookalike`]);
     await page.evaluate((u) => void (location.href = u), `${base}/away`);
     await expect.poll(() => requests).toEqual([`${base}/lookalike`, `${base}/away`]);
-    await page.waitForTimeout(300);
+    await quietFor(300); // and neither navigation happens after all
     expect(page.url()).toBe(before);
     expect(await page.evaluate(() => (window as unknown as { appScriptRan?: boolean }).appScriptRan)).toBe(true);
     expect(seen.some((request) => request.url === '/lookalike' || request.url === '/away')).toBe(false);

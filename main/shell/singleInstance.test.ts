@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { waitFor } from '../testing/wait.ts';
 import { acquireInstanceLock, InstanceLockError, processStartTime, socketPath, type InstanceLock } from './singleInstance.ts';
 
 const helper = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
@@ -24,15 +25,12 @@ function start(folder: string, ...extra: string[]) {
     }
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const waitFor = async (test: (line: any) => boolean) => {
-    for (let i = 0; i < 200; i++) {
-      const found = lines.find(test);
-      if (found) return found;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no such line; got ${JSON.stringify(lines)}`);
-  };
-  return { child, lines, exited, waitFor };
+  /** The first line the instance printed that passes `test`. */
+  const line = (test: (line: any) => boolean) =>
+    waitFor('the line', () => lines.find(test), 10000).catch((error: Error) => {
+      throw new Error(`${error.message}; got ${JSON.stringify(lines)}`);
+    });
+  return { child, lines, exited, line };
 }
 
 afterEach(() => {
@@ -44,12 +42,12 @@ describe('single-instance lock', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
     try {
       const first = start(folder);
-      expect(await first.waitFor((l) => 'locked' in l)).toEqual({ locked: true });
+      expect(await first.line((l) => 'locked' in l)).toEqual({ locked: true });
 
       const second = start(folder, 'kq://play/12', '--flag');
-      expect(await second.waitFor((l) => 'locked' in l)).toEqual({ locked: false });
+      expect(await second.line((l) => 'locked' in l)).toEqual({ locked: false });
       expect(await second.exited).toBe(0);
-      const heard = await first.waitFor((l) => 'secondInstance' in l);
+      const heard = await first.line((l) => 'secondInstance' in l);
       expect(heard.secondInstance.slice(-2)).toEqual(['kq://play/12', '--flag']);
       expect(fs.realpathSync(heard.workingDirectory)).toBe(fs.realpathSync(repoRoot));
       // Nothing but the lock and the socket is written.
@@ -58,11 +56,11 @@ describe('single-instance lock', () => {
       first.child.kill('SIGKILL');
       await first.exited;
       const third = start(folder);
-      expect(await third.waitFor((l) => 'locked' in l)).toEqual({ locked: true });
+      expect(await third.line((l) => 'locked' in l)).toEqual({ locked: true });
       third.child.kill('SIGTERM');
       await third.exited;
       const fourth = start(folder);
-      expect(await fourth.waitFor((l) => 'locked' in l)).toEqual({ locked: true });
+      expect(await fourth.line((l) => 'locked' in l)).toEqual({ locked: true });
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -130,7 +128,7 @@ describe('a lock left by someone else', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-'));
     folders.push(folder);
     const first = start(folder);
-    await first.waitFor((line) => line.locked === true);
+    await first.line((line) => line.locked === true);
     const lockFile = path.join(folder, 'vemora.lock');
     const text = fs.readFileSync(lockFile, 'utf8');
     // The lock is seen empty, as while its owner is still writing it, then filled in.
@@ -156,7 +154,7 @@ describe('a lock left by someone else', () => {
     const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (chunk) => resolve(String(chunk).trim()))));
     const startTime = processStartTime(pid);
     process.kill(pid, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('the killed owner to be a zombie', () => /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')));
     expect(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/\) Z /);
     const folder = folderWithLock(`${pid} ${startTime}`);
     const taken = await take(folder);

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
 import { DownloadQueue } from './downloadQueue.ts';
 import { DEFAULT_DOWNLOADER_OPTIONS, generateUniqueFilename, M3U8Downloader, USER_AGENT, type DownloaderOptions } from './m3u8Downloader.ts';
-import { gate, masterPlaylist, mediaPlaylist, segmentBodies, StreamHost } from './testSupport/streamHost.ts';
+import { gate, masterPlaylist, mediaPlaylist, segmentBodies, StreamHost } from '../testing/streamHost.ts';
+import { downloadTask } from '../testing/records.ts';
+import { quietFor, waitFor } from '../testing/wait.ts';
 
 let host: StreamHost;
 let base: string;
@@ -45,37 +47,13 @@ function harness(options: Partial<DownloaderOptions> = {}) {
 /** A task whose episode the parse stand-in resolves to `media`. */
 function episode(media: string | null, fields: Partial<DownloadTask> = {}): DownloadTask {
   serial += 1;
-  const url = `https://source.invalid/play/${serial}`;
-  host.parse.set(url, media);
-  return {
-    key: `${serial}-line-${serial}`,
-    vid: serial,
-    sid: 'line',
-    nid: serial,
-    url,
-    fileName: `Title${serial}第1集.mp4`,
-    outputDir: `Title${serial}`,
-    baseDownloadPath: base,
-    status: 'pending',
-    progress: 0,
-    maxSegments: 0,
-    completedSegments: 0,
-    createdAt: Date.now(),
-    updatedAt: Date.now(),
-    ...fields,
-  };
+  const task = downloadTask({ vid: serial, nid: serial, baseDownloadPath: base });
+  host.parse.set(task.url, media);
+  return { ...task, ...fields };
 }
 
 const outputOf = (task: DownloadTask) => path.join(task.baseDownloadPath, task.outputDir, task.fileName);
 const tempOf = (task: DownloadTask) => path.join(task.baseDownloadPath || task.outputDir, 'temp', task.key);
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('HLS downloads', () => {
   it('joins the segments into one file in playlist order and removes the temporary folder', async () => {
@@ -104,8 +82,8 @@ describe('HLS downloads', () => {
     const { playlist, segmentPaths } = host.addHls(fresh('groups'), segmentBodies(7), { hold: hold.promise });
     const { queue } = harness();
     queue.addTask(episode(playlist));
-    await until(() => segmentPaths.filter((p) => host.count(p) > 0).length === 5, 'the first group');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('the first group', () => segmentPaths.filter((p) => host.count(p) > 0).length === 5);
+    await quietFor(100); // and no sixth segment starts while the five are held
     expect(segmentPaths.map((p) => host.count(p))).toEqual([1, 1, 1, 1, 1, 0, 0]);
     hold.open();
     await queue.idle();
@@ -228,7 +206,7 @@ describe('HLS downloads', () => {
     const { queue } = harness();
     queue.addTask(episode(playlist));
     // While segment 0 is held, the other four lanes go on through the playlist.
-    await until(() => segmentPaths.slice(1).every((p) => host.count(p) > 0), 'the other lanes');
+    await waitFor('the other lanes', () => segmentPaths.slice(1).every((p) => host.count(p) > 0));
     hold.open();
     await queue.idle();
     expect(segmentPaths.map((p) => host.count(p))).toEqual(Array(12).fill(1));
@@ -426,14 +404,14 @@ describe('the queue', () => {
     const { queue, of } = harness();
     for (const task of [...tasks, last]) queue.addTask(task);
 
-    await until(() => held.every(({ segmentPaths }) => host.count(segmentPaths[0]) === 1), 'three running');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor('three running', () => held.every(({ segmentPaths }) => host.count(segmentPaths[0]) === 1));
+    await quietFor(100); // and the fourth task does not start beside them
     expect(queue.running.size).toBe(3);
     expect(queue.queue.map((task) => task.key)).toEqual([last.key]);
     expect(host.count(new URL(fourth.playlist).pathname)).toBe(0);
 
     holds[1].open();
-    await until(() => of(last.key, 'complete').length === 1, 'the fourth task');
+    await waitFor('the fourth task', () => of(last.key, 'complete').length === 1);
     expect(of(tasks[0].key, 'complete')).toHaveLength(0);
     holds[0].open();
     holds[2].open();
@@ -448,7 +426,7 @@ describe('the queue', () => {
     const deleted = episode(host.addHls(fresh('never'), segmentBodies(1)).playlist);
     const { queue, of, messages } = harness();
     for (const task of [...busy, stopped, deleted]) queue.addTask(task);
-    await until(() => queue.running.size === 3, 'three running');
+    await waitFor('three running', () => queue.running.size === 3);
 
     queue.stopTask(stopped.key);
     queue.deleteTask(deleted);
@@ -469,14 +447,14 @@ describe('the queue', () => {
     const { queue, of } = harness();
     const task = episode(playlist);
     queue.addTask(task);
-    await until(() => segmentPaths.slice(5).every((p) => host.count(p) === 1), 'the second group');
+    await waitFor('the second group', () => segmentPaths.slice(5).every((p) => host.count(p) === 1));
 
     queue.stopTask(task.key);
     expect(of(task.key, 'stopped')).toHaveLength(1);
     expect(of(task.key, 'stopped')[0].task!.status).toBe('stopped');
     await queue.idle();
     hold.open();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await quietFor(100); // and the held answers, now arriving, make the stopped task do nothing
     expect(of(task.key).map((m) => m.type).filter((type) => type !== 'progress')).toEqual(['stopped']);
     expect(fs.readdirSync(tempOf(task)).filter((name) => name.endsWith('.ts'))).toHaveLength(5);
     // The half-written output went with the stop.

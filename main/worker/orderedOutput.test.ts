@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderedOutput, type HeldBody } from './orderedOutput.ts';
-import { segmentBodies } from './testSupport/streamHost.ts';
+import { segmentBodies } from '../testing/streamHost.ts';
 
 let folder: string;
 beforeEach(() => {

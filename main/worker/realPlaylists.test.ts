@@ -7,10 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadTask, WorkerMessage } from '../../common/records.ts';
+import type { WorkerMessage } from '../../common/records.ts';
 import { DownloadQueue } from './downloadQueue.ts';
 import { DEFAULT_DOWNLOADER_OPTIONS, USER_AGENT } from './m3u8Downloader.ts';
-import { StreamHost, type ServeRule } from './testSupport/streamHost.ts';
+import { StreamHost, type ServeRule } from '../testing/streamHost.ts';
+import { downloadTask } from '../testing/records.ts';
 
 const FRAMES = 150; // 6 s at 25 frames/s
 let host: StreamHost;
@@ -65,12 +66,8 @@ async function download(media: string): Promise<{ messages: WorkerMessage[]; out
   const messages: WorkerMessage[] = [];
   const queue = new DownloadQueue({ ...DEFAULT_DOWNLOADER_OPTIONS, retryDelaysMs: [20, 40], serverBase: host.base, post: (m) => messages.push(structuredClone(m)) });
   serial += 1;
-  const url = `https://source.invalid/play/${serial}`;
-  host.parse.set(url, media);
-  const task: DownloadTask = {
-    key: `${serial}-line-1`, vid: serial, sid: 'line', nid: 1, url, fileName: `Title${serial}第1集.mp4`, outputDir: `Title${serial}`,
-    baseDownloadPath: base, status: 'pending', progress: 0, maxSegments: 0, completedSegments: 0, createdAt: Date.now(), updatedAt: Date.now(),
-  };
+  const task = downloadTask({ vid: serial, baseDownloadPath: base });
+  host.parse.set(task.url, media);
   queue.addTask(task);
   await queue.idle();
   return { messages: messages.filter((m) => m.task?.key === task.key), output: path.join(base, task.outputDir, task.fileName) };

@@ -7,6 +7,7 @@ import type { HistoryRecord } from '@common/records.ts';
 import { DEMO_USER, DevApi } from '../../devservice/api.ts';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
 import { useHistoryStore } from '@/store/modules/history.ts';
 import { useUserStore } from '@/store/modules/users.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
@@ -37,10 +38,10 @@ const UNAVAILABLE = "Error invoking remote method 'grpc-request': Error: 14 UNAV
 const remotePaths = () => bridge.invoked('grpc-request').map(([request]) => (request as RemoteCallRequest).path);
 
 function record(videoId: number, overrides: Partial<HistoryRecord> = {}): HistoryRecord {
-  return {
-    videoId, videoName: `片名${videoId}`, videoPic: '', playLineName: '线路一', episodeNid: 3, episodeName: '第3集',
-    currentTime: '00:10:00', duration: '00:45:00', isSynced: 0, isDeleted: 0, lastWatched: 1_700_000_001_500, ...overrides,
-  };
+  return historyRecord(videoId, {
+    videoName: `片名${videoId}`, playLineName: '线路一', episodeNid: 3, episodeName: '第3集',
+    currentTime: '00:10:00', duration: '00:45:00', lastWatched: 1_700_000_001_500, ...overrides,
+  });
 }
 
 async function login(): Promise<string> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink } from '@/utils/toast.ts';
@@ -39,10 +40,8 @@ afterEach(() => removeFakeBridge());
 
 const logged = (text: string) => bridge.invoked('logger').filter(([, line]) => String(line).startsWith(text));
 const args = () => [dav.url, dav.username, dav.password] as const;
-const historyRecord = (videoId: number) => ({
-  videoId, videoName: `片名${videoId}`, videoPic: '', playLineName: '线路一', episodeNid: 1, episodeName: '第1集',
-  currentTime: '00:01:00', duration: '00:20:00', isSynced: 0, isDeleted: 0, lastWatched: 1_700_000_000_000 + videoId,
-});
+const watched = (videoId: number) =>
+  historyRecord(videoId, { videoName: `片名${videoId}`, playLineName: '线路一', episodeName: '第1集', currentTime: '00:01:00', duration: '00:20:00', lastWatched: 1_700_000_000_000 + videoId });
 
 describe('isWebdevConfigValid', () => {
   it.each([
@@ -70,7 +69,7 @@ describe('isWebdevConfigValid', () => {
 
 describe('WebDAV backup against a real server', () => {
   it('makes the folder on first use, uploads the whole database, and a second upload never replaces it', async () => {
-    await local.call('POST', '/api/v1/history', historyRecord(7));
+    await local.call('POST', '/api/v1/history', watched(7));
     expect(await rsyncRemote(...args())).toBe(true);
     expect(await dav.exists('/quvex')).toBe(true);
     const first = await dav.read(BACKUP_FILE);
@@ -79,7 +78,7 @@ describe('WebDAV backup against a real server', () => {
     expect(Array.isArray(backup.tbl_setting)).toBe(true);
     expect(logged('[webdev][sync][success]')).toHaveLength(1);
 
-    await local.call('POST', '/api/v1/history', historyRecord(8));
+    await local.call('POST', '/api/v1/history', watched(8));
     expect(await rsyncRemote(...args())).toBe(false);
     expect(await dav.read(BACKUP_FILE)).toBe(first);
     expect(logged('[webdev][sync][error]')).toHaveLength(1);
@@ -89,7 +88,7 @@ describe('WebDAV backup against a real server', () => {
   });
 
   it('round trip: the tables read back are the tables that were written', async () => {
-    await local.call('POST', '/api/v1/history', historyRecord(11));
+    await local.call('POST', '/api/v1/history', watched(11));
     await local.call('PUT', '/api/v1/setting', { timeout: 7000 });
     const before = (await local.call('POST', '/api/v1/db/export', ['all'])).body;
     expect(await rsyncRemote(...args())).toBe(true);
@@ -104,7 +103,7 @@ describe('WebDAV backup against a real server', () => {
   it('a backup that is not JSON loads nothing and leaves the local database as it was', async () => {
     expect(await initializeWebdavClient(...args())).toBe(true);
     await dav.write(BACKUP_FILE, 'not json {');
-    await local.call('POST', '/api/v1/history', historyRecord(21));
+    await local.call('POST', '/api/v1/history', watched(21));
     const before = (await local.call('POST', '/api/v1/db/export', ['all'])).body;
     expect(await rsyncLocal(...args())).toBe(false);
     expect((await local.call('POST', '/api/v1/db/export', ['all'])).body).toEqual(before);
@@ -112,7 +111,7 @@ describe('WebDAV backup against a real server', () => {
   });
 
   it('wrong credentials fail clearly, write nothing locally, and the next call tries a new client', async () => {
-    await local.call('POST', '/api/v1/history', historyRecord(31));
+    await local.call('POST', '/api/v1/history', watched(31));
     const before = (await local.call('POST', '/api/v1/db/export', ['all'])).body;
     expect(await rsyncLocal(dav.url, dav.username, 'wrong')).toBe(false);
     expect(logged('[webdev][initialize][error]')).toHaveLength(1);

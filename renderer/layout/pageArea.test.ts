@@ -1,12 +1,13 @@
 // The frame's page area after navigations: it is what scrolls back to the top, and it keeps a
 // bounded number of pages alive (one per full path).
 import { afterEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, onUnmounted } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, onMounted, onUnmounted } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from '@/router/index.ts';
 import { KEEP_ALIVE_MAX } from '@/layout/pageArea.ts';
 import Content from '@/layout/components/Content.vue';
+import { waitFor } from '@/testing/wait.ts';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
@@ -14,17 +15,11 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-const settle = async () => {
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 250)); // the page area fades pages in and out
-  await flushPromises();
-};
-
 async function frameAt(path: string) {
   const router = createAppRouter(createMemoryHistory());
   await router.push(path);
   wrapper = mount(defineComponent({ render: () => h(Content) }), { global: { plugins: [router] }, attachTo: document.body });
-  await settle();
+  await waitFor(`the page of ${path}`, () => wrapper!.find('.kq-component').exists());
   return router;
 }
 
@@ -39,7 +34,8 @@ describe('the page area', () => {
     window.scrollTo = ((...args: unknown[]) => void windowScrolls.push(args)) as typeof window.scrollTo;
     try {
       await router.push('/result/404?again=1');
-      await settle();
+      // the scroll back is smooth: it ends a moment later
+      await waitFor('the area back at the top', () => area.scrollTop === 0);
     } finally {
       window.scrollTo = original;
     }
@@ -49,8 +45,10 @@ describe('the page area', () => {
 
   it(`keeps at most ${KEEP_ALIVE_MAX} pages alive, dropping the least recently shown`, async () => {
     let gone = 0;
+    let shown = 0;
     const Probe = defineComponent({
       setup() {
+        onMounted(() => shown++);
         onUnmounted(() => gone++);
         return () => h('div', 'probe');
       },
@@ -59,7 +57,7 @@ describe('the page area', () => {
     router.addRoute({ path: '/probe/:n', component: Probe });
     for (let n = 0; n < KEEP_ALIVE_MAX + 3; n++) {
       await router.push(`/probe/${n}`);
-      await settle();
+      await waitFor(`probe ${n} shown`, () => shown === n + 1);
     }
     // 14 pages were shown: the not-found page and the first three probes were dropped
     expect(gone).toBe(3);

@@ -12,6 +12,8 @@ let host: FastifyInstance;
 let base = '';
 const seen: Array<{ method: string; url: string; authorization?: string }> = [];
 const toasts: string[] = [];
+// The slow host answers only once its test has had its result.
+let answerSlow: () => void = () => undefined;
 
 const PLAYLISTS: Record<string, string> = {
   'event-17': '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:EVENT\n#EXT-X-MEDIA-SEQUENCE:17\n#EXTINF:4,\na.ts\n',
@@ -39,7 +41,7 @@ beforeAll(async () => {
   host.head('/missing', async (_request, reply) => reply.code(404).send());
   host.head('/moved', async (_request, reply) => reply.code(204).header('content-type', 'video/mp4').send());
   host.head('/slow', async (_request, reply) => {
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await new Promise<void>((resolve) => (answerSlow = resolve));
     return reply.header('content-type', 'video/mp4').send();
   });
   host.get('/live/:name', async (request, reply) => {
@@ -128,11 +130,17 @@ describe('getMeadiaType', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('gives "error" once the set time-out has passed', async () => {
+  it('gives "error" once the set time-out has passed, not before', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    useSettingStore().timeout = 1200;
     const started = Date.now();
-    expect(await getMeadiaType(`${base}/slow`)).toBe('error');
-    expect(Date.now() - started).toBeLessThan(1500);
+    try {
+      expect(await getMeadiaType(`${base}/slow`)).toBe('error');
+    } finally {
+      answerSlow();
+    }
+    // a host that never answers is given up on only when the set time has run out
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1190);
     expect(toasts).toEqual([]);
   });
 });

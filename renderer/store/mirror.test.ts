@@ -3,6 +3,7 @@ import { BroadcastChannel as NodeBroadcastChannel } from 'node:worker_threads';
 import { defineStore, type Pinia } from 'pinia';
 import { createApp } from 'vue';
 import { installFakeBridge, removeFakeBridge, sealSecret } from '@/testing/fakeBridge.ts';
+import { quietFor, waitFor } from '@/testing/wait.ts';
 import { createAppStore, whenSecretsRevealed } from '@/store/index.ts';
 import { closeSyncChannels, type MirrorPost, type MirrorVersion } from '@/store/sync.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
@@ -90,7 +91,8 @@ describe('mirror between two windows', () => {
     const siteB = useSiteStore(b);
     const tap = listen('pinia-sync-site');
     useSiteStore(a).setHot(['a', 'b']);
-    await settle(150);
+    await waitFor('the change in the other window', () => siteB.hots.length === 2);
+    await quietFor(100); // and that window posts nothing back
     expect(siteB.hots).toEqual(['a', 'b']);
     expect(tap.seen).toHaveLength(1);
   });
@@ -108,9 +110,10 @@ describe('mirror between two windows', () => {
       siteB.setShare(`share-b${round}`);
       await settle(0);
     }
-    await settle(200);
+    // posting stops: what was posted now stays all there is
+    await quietFor(200);
     const posts = tap.seen.length;
-    await settle(200);
+    await quietFor(200);
     expect(tap.seen.length).toBe(posts);
     expect(posts).toBeLessThanOrEqual(6);
     expect(siteA.$state).toEqual(siteB.$state);

@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { reactive } from 'vue';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/fakeBridge.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
+import { waitFor } from '@/testing/wait.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink, type ToastKind } from '@/utils/toast.ts';
 import { PLAY_CONFIG, usePlayStore } from '@/store/modules/play.ts';
@@ -32,10 +34,6 @@ afterEach(() => {
   setLocalApiBase();
   removeFakeBridge();
 });
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-};
 
 describe('play store', () => {
   it('reports the built-in player whatever is stored', () => {
@@ -107,9 +105,7 @@ describe('setting store', () => {
     const setting = useSettingStore();
     await setting.initConfig();
     expect(setting.downloadPath).toBe('/home/me/Downloads');
-    for (let i = 0; i < 100 && (await settingsList()).downloadPath !== '/home/me/Downloads'; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await waitFor('the folder stored', async () => (await settingsList()).downloadPath === '/home/me/Downloads');
     // the whole settings object went back, with only the folder changed
     expect(await settingsList()).toEqual({ ...before, downloadPath: '/home/me/Downloads' });
   });
@@ -148,10 +144,7 @@ describe('users store', () => {
 
   it('logout clears the local history even when nobody was logged in', async () => {
     localStorage.setItem('token', 'x');
-    await server.call('POST', '/api/v1/history', {
-      videoId: 7, videoName: 'v', videoPic: '', playLineName: 'l', episodeNid: 1, episodeName: 'e',
-      currentTime: '00:00:01', duration: '00:00:24', isSynced: 0, isDeleted: 0, lastWatched: Date.now(),
-    });
+    await server.call('POST', '/api/v1/history', historyRecord(7, { lastWatched: Date.now() }));
     expect((await server.call('GET', '/api/v1/history/7')).body).toMatchObject({ videoId: 7 });
     await useUserStore().logout();
     expect(localStorage.getItem('token')).toBeNull();

@@ -20,6 +20,8 @@ export interface LocalTestServer {
   apiBase: string;
   /** The data root it serves (database.json, cache.json, …). */
   root: string;
+  /** The page's own requests to this server (the clients send through fetch) still waiting for their answer. */
+  requestsUnderWay(): number;
   /** One request as a tool would send it (no Origin): for arranging and checking data. */
   call<T = any>(method: string, route: string, body?: unknown): Promise<{ status: number; body: T }>;
   close(): Promise<void>;
@@ -48,11 +50,22 @@ export async function startLocalServer(): Promise<LocalTestServer> {
     child.once('exit', (code) => reject(new Error(`the local test server ended early (exit ${code})`)));
   });
   const url = `http://127.0.0.1:${port}`;
+  // counts the page's requests to this server, so a test can wait until they have been answered
+  let underWay = 0;
+  const pageFetch = globalThis.fetch;
+  const countingFetch: typeof fetch = (input, init) => {
+    const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!target.startsWith(`${url}/`)) return pageFetch(input, init);
+    underWay += 1;
+    return pageFetch(input, init).finally(() => (underWay -= 1));
+  };
+  globalThis.fetch = countingFetch;
   const server: LocalTestServer = {
     url,
     key,
     apiBase: `${url}/api`,
     root,
+    requestsUnderWay: () => underWay,
     call(method, route, body) {
       // node:http, not the page's fetch: a tool's request carries no Origin
       const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -82,6 +95,7 @@ export async function startLocalServer(): Promise<LocalTestServer> {
       });
     },
     async close() {
+      if (globalThis.fetch === countingFetch) globalThis.fetch = pageFetch;
       child.stdin!.end();
       await exited;
       fs.rmSync(root, { recursive: true, force: true });
@@ -119,6 +133,7 @@ export function useLocalServer(): LocalTestServer {
     get root() {
       return need().root;
     },
+    requestsUnderWay: () => need().requestsUnderWay(),
     call: (method, route, body) => need().call(method, route, body),
     close: () => need().close(),
   };

@@ -7,6 +7,7 @@ import type { HistoryRecord } from '@common/records.ts';
 import type { RemoteCallRequest } from '@common/remoteCall.ts';
 import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
 import { mountPage } from '@/testing/mountPage.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
 import { useUserStore } from '@/store/modules/users.ts';
@@ -19,10 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const record: HistoryRecord = {
-  videoId: 7, videoName: '猫 & 狗 的日常', videoPic: '', playLineName: '线路一', episodeNid: 7001, episodeName: '第01集',
-  currentTime: '00:00:10', duration: '00:00:24', isSynced: 0, isDeleted: 0, lastWatched: Date.now(),
-};
+const record = historyRecord(7, { videoName: '猫 & 狗 的日常', playLineName: '线路一', episodeNid: 7001, episodeName: '第01集', duration: '00:00:24', lastWatched: Date.now() });
 
 describe('an expired login in the running main window', () => {
   it('ends once at the first refused sync: one message, logged out, the history kept, and the timer asks no more', async () => {

@@ -1,8 +1,8 @@
-import type { DownloadTask } from '@common/records.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { startStubServer, type StubServer } from '@/testing/localServerStub.ts';
 import { installFakeBridge, removeFakeBridge } from '@/testing/fakeBridge.ts';
+import { downloadTask } from '@/testing/records.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { setToastSink, type ToastKind } from '@/utils/toast.ts';
 import { getConfig, request, requestComplete } from '@/utils/request.ts';
@@ -223,10 +223,7 @@ describe('getConfig', () => {
 });
 
 describe('local route wrappers', () => {
-  const task: DownloadTask = {
-    key: '1-a-2', vid: 1, sid: 'a', nid: 2, url: 'http://x/y.m3u8', fileName: 'f', outputDir: '/o', baseDownloadPath: '/b',
-    status: 'pending', progress: 0, maxSegments: 0, completedSegments: 0, createdAt: 1, updatedAt: 1,
-  };
+  const task = downloadTask({ sid: 'a', nid: 2, createdAt: 1 });
   const record = { videoId: 7, videoName: 'v' };
   const cases: Array<[string, () => Promise<unknown>, string, string, unknown]> = [
     ['setDefault', () => settingApi.setDefault('theme', 'dark'), 'POST', '/api/v1/setting/default', { type: 'theme', id: 'dark' }],

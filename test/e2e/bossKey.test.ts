@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingXTools, startXServer, type XServer } from '../../main/shell/desktop/fixtures/xserver.ts';
 import { startOsShortcuts } from '../../main/shell/desktop/osShortcuts.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import { openSettings, toastsGone } from './settingsPage.ts';
 
 const missing = missingXTools(['xvfb', 'xdotool', 'xlib']);
@@ -31,9 +31,8 @@ describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
 
     const setKey = async (shortcut: string) => {
       await main.evaluate((s) => (window as any).bridge.send('updateShortcut', { shortcut: s }), shortcut);
-      await waitFor(`"${shortcut}" set`, () => app.mainLog().includes(`boss key set to "${shortcut}"`));
-      // The X grab is made by the key helper just after the registry answers.
-      await new Promise((r) => setTimeout(r, 500));
+      // the registry answers at once, the key helper's X grab follows; a replaced key is let go before it
+      await waitFor(`"${shortcut}" grabbed`, () => app.mainLog().includes(`[shortcut] ${shortcut} grabbed on the X display`));
     };
     const press = async (keys: string, expected: number) => {
       await x.xdotool('key', keys);
@@ -48,9 +47,10 @@ describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
 
     await setKey('Ctrl+Alt+K');
     await x.xdotool('key', 'ctrl+shift+F5');
-    await new Promise((r) => setTimeout(r, 800));
-    expect(toggles()).toHaveLength(2);
+    // the new key's toggle comes after any the old key made, as X hands the presses on in order
     await press('ctrl+alt+k', 3);
+    await quietFor(300); // and no fourth toggle follows
+    expect(toggles()).toHaveLength(3);
   });
 
   it('a key another program holds is said to be taken in the settings, and the previous boss key stays and works', async () => {
@@ -76,10 +76,9 @@ describe.skipIf(!!missing)('the boss key in the running app under X11', () => {
       await waitFor('the refusal in the field', async () => (await main.textContent('.shortcut-field'))?.includes('该组合键已被其他程序占用'));
       expect(await main.inputValue('.shortcut-input input')).toBe('Ctrl + Alt + J');
       expect(await main.getAttribute('.shortcut-input .t-input', 'class')).toContain('t-is-error');
-      await main.waitForTimeout(300);
       await screenshot(main, 'settings-boss-key-taken');
       expect(app.mainLog()).toContain('[shortcut] Ctrl+Alt+G is held by another program; not registered');
-      await waitFor('the previous key stored', async () => (await (await local(app.dataRoot, '/api/v1/setting/list')).json()).recordShortcut === 'Ctrl+Alt+J');
+      await waitFor('the previous key stored', async () => (await (await app.local('/api/v1/setting/list')).json()).recordShortcut === 'Ctrl+Alt+J');
       // the previous key still toggles the windows
       const before = toggles().length;
       await x.xdotool('key', 'ctrl+alt+j');

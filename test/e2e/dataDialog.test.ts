@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, repoRoot, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, repoRoot, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { confirmInDataDialog, openDataPanel, openSettings, showDataDialog, toastSaying, toastsGone, toastTexts } from './settingsPage.ts';
 
 let service: DevService;
@@ -26,7 +26,7 @@ const dialogs = path.join(dataRoot, 'dialog-program');
 const HISTORY_COUNT = 10000;
 
 const database = async (): Promise<Record<string, any>> =>
-  (await local(dataRoot, '/api/v1/db/export', { method: 'POST', body: ['all'] })).json();
+  (await app!.local('/api/v1/db/export', { method: 'POST', body: ['all'] })).json();
 
 /** Watched titles as the play page writes them, sent as the history sync does, in batches. */
 async function watchMany(count: number) {
@@ -35,7 +35,7 @@ async function watchMany(count: number) {
     episodeNid: (i % 40) + 1, episodeName: `第${(i % 40) + 1}集`, currentTime: '1234.5', duration: '2700.0', isSynced: 1, isDeleted: 0, lastWatched: 1700000000000 + i,
   }));
   for (let at = 0; at < records.length; at += 2000) {
-    const reply = await local(dataRoot, '/api/v1/history/batch', { method: 'POST', body: records.slice(at, at + 2000) });
+    const reply = await app!.local('/api/v1/history/batch', { method: 'POST', body: records.slice(at, at + 2000) });
     expect(reply.status).toBe(200);
   }
 }
@@ -107,7 +107,6 @@ describe('the data-management dialog in the running app', () => {
     await main.fill('.dialog-data .import-url input', 'https://lists.example/config.json');
     await screenshot(main, 'data-dialog-import');
     await main.locator('.dialog-data .import-kinds label', { hasText: '本地导入' }).click();
-    await main.waitForTimeout(200);
     await screenshot(main, 'data-dialog-import-local');
     await main.locator('.dialog-data .import-kinds label', { hasText: '远端导入' }).click();
 
@@ -171,7 +170,7 @@ describe('the data-management dialog in the running app', () => {
     const before = await database();
 
     // the watched titles are lost; the file brings them back
-    expect((await local(dataRoot, '/api/v1/db/clear', { method: 'DELETE', body: ['history', 'site'] })).status).toBe(200);
+    expect((await app!.local('/api/v1/db/clear', { method: 'DELETE', body: ['history', 'site'] })).status).toBe(200);
     await toastsGone(main);
     await openDataPanel(main, 'import');
     await main.locator('.dialog-data .import-kinds label', { hasText: '本地导入' }).click();
@@ -209,8 +208,8 @@ describe('the data-management dialog in the running app', () => {
     await main.fill(`.dialog-data ${field} input`, `${listBase}${route}`);
     await confirmInDataDialog(main, button);
     await toastSaying(main, text);
-    await main.waitForTimeout(300);
     await screenshot(main, shot);
+    await quietFor(300); // and no second toast follows the first
     expect(await toastTexts(main)).toEqual([text]);
     expect(await database()).toEqual(before);
   });

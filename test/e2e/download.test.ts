@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -44,11 +44,11 @@ describe('downloads in the running app', () => {
       outputDir: '示例/../剧集',
       baseDownloadPath: folder,
     };
-    const created = await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json();
+    const created = await (await app.local('/api/v1/download', { method: 'POST', body: task })).json();
     expect(created).toEqual({ code: 200, msg: '下载任务已创建' });
 
     const done = await waitFor('the task to complete', async () => {
-      const list = await (await local(app.dataRoot, '/api/v1/download/list')).json();
+      const list = await (await app.local('/api/v1/download/list')).json();
       const entry = list.data?.find((t: { key: string }) => t.key === task.key);
       if (entry?.status === 'error') throw new Error(`download failed: ${JSON.stringify(entry)}`);
       return entry?.status === 'complete' ? entry : undefined;

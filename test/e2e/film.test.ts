@@ -90,17 +90,17 @@ describe('film library and search', () => {
     // scrolled past 100 px: the rows fold away into their summary
     expect((await main.locator('.filter-summary').textContent())?.trim()).toBe(`剧情: ${CROWDED_PLOT}`);
     expect(await main.locator('.filter-rows').isVisible()).toBe(false);
-    await main.waitForTimeout(300);
     await screenshot(main, 'film-second-page');
 
     // back to top takes its time (2000 ms), then the rows come back
     const scrollTop = () => main.evaluate(() => document.querySelector('.film-scroll')!.scrollTop);
     const from = await scrollTop();
     await main.locator('.film-content .t-back-top').click();
-    await main.waitForTimeout(500);
-    const midway = await scrollTop();
-    expect(midway).toBeGreaterThan(0);
-    expect(midway).toBeLessThan(from);
+    // seen on its way: neither where it was nor at the top yet
+    await waitFor('the list on its way up', async () => {
+      const top = await scrollTop();
+      return top > 0 && top < from;
+    }, 5000, 20);
     await waitFor('the top of the list', async () => (await scrollTop()) === 0, 5000);
     await waitFor('the filter rows again', () => main.locator('.filter-rows').isVisible());
   });
@@ -178,12 +178,14 @@ describe('film library and search', () => {
     expect(calls.filter((line) => line.startsWith('GET /api/vod/search?')).at(-1)).toContain(`keyword=${encodeURIComponent('星河')}&offset=0&limit=20`);
     await coversLoaded(main, '.search-page');
     await screenshot(main, 'search-first-page');
-    for (let i = 0; i < 5 && !(await main.locator('.search-page .infinite-end').isVisible().catch(() => false)); i++) {
+    const atEnd = () => main.locator('.search-page .infinite-end').isVisible().catch(() => false);
+    for (let i = 0; i < 5 && !(await atEnd()); i++) {
+      const shown = await count(main, '.search-page .card');
       await main.evaluate(() => {
         const area = document.querySelector('.search-page')!;
         area.scrollTop = area.scrollHeight;
       });
-      await main.waitForTimeout(400);
+      await waitFor('the next page or the end', async () => (await count(main, '.search-page .card')) > shown || (await atEnd()), 10000);
     }
     await waitFor('the end of the results', async () => (await main.locator('.search-page .infinite-end').textContent().catch(() => ''))?.trim() === '没有更多了');
     expect(await count(main, '.search-page .card')).toBe(expected.length);
@@ -230,7 +232,6 @@ describe('film library and search', () => {
     await waitFor('the play page', () => play.$('.play-page'), 15000);
     expect(await categoriesOf(play)).toEqual(inMain);
     await waitFor('the detail request', () => calls.some((line) => line.startsWith(`GET /api/vod/detail?videoId=${id}`)), 15000);
-    await play.waitForTimeout(1500);
     await screenshot(play, 'film-play-window');
   });
 });

@@ -5,7 +5,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
 import { LONG_HOT_WORD } from '../../devservice/api.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -69,12 +69,11 @@ describe('the main window frame in the running app', () => {
     await main.locator('.kq-announcement button', { hasText: '关闭' }).click();
     await waitFor('the announcement to close', () => main.evaluate(() => !document.querySelector('.t-dialog__ctx .t-dialog') || (document.querySelector('.t-dialog__ctx') as HTMLElement).style.display === 'none'));
     expect(await main.evaluate(() => localStorage.getItem('announcement-last-show'))).toBe(await main.evaluate(() => new Date().toDateString()));
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-light');
   });
 
   it('the history popover lists a record written through the local server', async () => {
-    const written = await local(app.dataRoot, '/api/v1/history', {
+    const written = await app.local('/api/v1/history', {
       method: 'POST',
       body: {
         videoId: 1,
@@ -95,7 +94,6 @@ describe('the main window frame in the running app', () => {
     const row = main.locator('.kq-history-panel__row').first();
     await row.waitFor({ state: 'visible', timeout: 10000 });
     expect((await row.textContent())?.replace(/\s+/g, '')).toBe('示例剧集第3集观看到00:10:05/00:24:00');
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-history-popover');
     await leavePopovers();
   });
@@ -106,7 +104,7 @@ describe('the main window frame in the running app', () => {
       episodeName: `第01集 ${'一个长得出奇的分集名称'.repeat(6)}`, currentTime: '00:00:10', duration: '00:00:24', isSynced: 1, isDeleted: 0, lastWatched: Date.now(),
     };
     const gone = { ...long, videoId: 6, videoName: '别处删掉的记录', episodeName: '第01集', isDeleted: 1, lastWatched: Date.now() + 1000 };
-    for (const record of [long, gone]) expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: record })).status).toBe(200);
+    for (const record of [long, gone]) expect((await app.local('/api/v1/history', { method: 'POST', body: record })).status).toBe(200);
     await main.hover('[data-action="history"]');
     const row = main.locator('.kq-history-panel__row[data-video-id="41"]');
     await row.waitFor({ state: 'visible', timeout: 10000 });
@@ -125,7 +123,6 @@ describe('the main window frame in the running app', () => {
     expect(Math.max(...shown.lineHeights)).toBeLessThan(24);
     expect(shown.cut).toEqual([true, true, false]);
     expect(shown.inside).toBe(true);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-history-popover-long-names');
     await leavePopovers();
   });
@@ -148,7 +145,6 @@ describe('the main window frame in the running app', () => {
     expect(new Set(hot.map((row) => row.height)).size).toBe(1);
     expect(hot.map((row) => row.cut)).toEqual([false, false, false, true]);
     expect(hot[3].ellipsis).toBe('ellipsis');
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-popover');
 
     await main.fill('.kq-search-bar input', '长夜');
@@ -161,7 +157,6 @@ describe('the main window frame in the running app', () => {
     await main.click('.kq-search-bar input');
     await main.locator('.kq-search-panel__history', { hasText: '长夜' }).waitFor({ state: 'visible', timeout: 5000 });
     expect(await main.evaluate(() => localStorage.getItem('searchHistory'))).toBe(JSON.stringify(['长夜']));
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-search-history');
     await clickEmptyBar();
   });
@@ -177,7 +172,7 @@ describe('the main window frame in the running app', () => {
       outputDir: '慢速剧集',
       baseDownloadPath: path.join(app.dataRoot, 'downloads'),
     };
-    const created = await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json();
+    const created = await (await app.local('/api/v1/download', { method: 'POST', body: task })).json();
     expect(created).toEqual({ code: 200, msg: '下载任务已创建' });
     await main.hover('[data-action="download"]');
     const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
@@ -190,7 +185,6 @@ describe('the main window frame in the running app', () => {
     }, 30000, 100);
     expect(await row.locator('.t-progress').isVisible()).toBe(true);
     expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('取消下载'), expect.stringContaining('删除任务')]);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-download-progress');
 
     await row.locator('button', { hasText: '取消下载' }).click();
@@ -216,12 +210,11 @@ describe('the main window frame in the running app', () => {
       outputDir: '示例剧集',
       baseDownloadPath: path.join(app.dataRoot, 'downloads'),
     };
-    expect(await (await local(app.dataRoot, '/api/v1/download', { method: 'POST', body: task })).json()).toEqual({ code: 200, msg: '下载任务已创建' });
+    expect(await (await app.local('/api/v1/download', { method: 'POST', body: task })).json()).toEqual({ code: 200, msg: '下载任务已创建' });
     await main.hover('[data-action="download"]');
     const row = main.locator(`.kq-download-panel__row[data-key="${task.key}"]`);
     await waitFor('the task to finish in the popover', async () => (await row.locator('.kq-download-panel__status').textContent({ timeout: 100 }).catch(() => '')) === '完成', 30000);
     expect(await row.locator('button').allTextContents()).toEqual([expect.stringContaining('打开文件'), expect.stringContaining('删除任务')]);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-download-popover');
     await leavePopovers();
   });
@@ -230,13 +223,11 @@ describe('the main window frame in the running app', () => {
     await main.click('[data-action="theme"]');
     await main.locator('.t-dropdown__item', { hasText: '深色' }).click();
     expect(await main.evaluate(() => document.documentElement.getAttribute('theme-mode'))).toBe('dark');
-    await waitFor('the theme in the settings', async () => (await (await local(app.dataRoot, '/api/v1/setting/setup')).json()).theme === 'dark', 5000);
+    await waitFor('the theme in the settings', async () => (await (await app.local('/api/v1/setting/setup')).json()).theme === 'dark', 5000);
     await main.mouse.move(700, 500);
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-dark');
     await main.hover('[data-action="download"]');
     await main.locator('.kq-download-panel').waitFor({ state: 'visible' });
-    await main.waitForTimeout(300);
     await screenshot(main, 'frame-dark-download-popover');
     await leavePopovers();
 
@@ -310,7 +301,7 @@ describe('the main window frame in the running app', () => {
     }
     await main.mouse.up();
     await main.mouse.move(press.x + 30, press.y);
-    await main.waitForTimeout(200);
+    await quietFor(200); // and, released, the window no longer follows the pointer
     expect(await windowAt()).toEqual({ x: before.x + 40, y: before.y + 24 });
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -72,10 +72,14 @@ describe('the front end against the reference service', () => {
         play.updateConfig({ type: word });
       }, tag);
     await Promise.all([write(main, 'main'), write(login, 'login')]);
-    await new Promise((r) => setTimeout(r, 1500));
-    const posts = await main.evaluate(() => (window as any).__playPosts.length);
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(await main.evaluate(() => (window as any).__playPosts.length)).toBe(posts);
+    const postsSeen = () => main.evaluate(() => (window as any).__playPosts.length as number);
+    await waitFor('posts, and both windows at one state', async () => {
+      const [inMain, inLogin] = await Promise.all([storeState(main, 'play'), storeState(login, 'play')]);
+      return (await postsSeen()) > 0 && JSON.stringify(inMain) === JSON.stringify(inLogin);
+    });
+    const posts = await postsSeen();
+    await quietFor(1000); // and the windows stop posting: nothing is posted back and forth
+    expect(await postsSeen()).toBe(posts);
     // one post per window (its changes of one tick travel together), none posted back
     expect(posts).toBeLessThanOrEqual(2);
     const [inMain, inLogin] = await Promise.all([storeState(main, 'play'), storeState(login, 'play')]);

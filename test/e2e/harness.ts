@@ -7,6 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor as waitForProbe, type Probe } from '../../main/testing/wait.ts';
+
+export { quietFor } from '../../main/testing/wait.ts';
 
 export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -25,41 +28,62 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30000, everyMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  while (Date.now() < deadline) {
-    try {
-      const value = await probe();
-      if (value) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-  throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+/** Resolves with the first answer of `probe` that is not empty; fails after `timeoutMs`, naming `what`. */
+export function waitFor<T>(what: string, probe: Probe<T>, timeoutMs = 30000, everyMs = 100): Promise<T> {
+  return waitForProbe(what, probe, timeoutMs, everyMs);
 }
 
-/** Saves what the user sees into the git-ignored screenshots folder, for a person to look at. */
+/**
+ * Waits until the page has stopped moving: its finite animations and transitions have ended
+ * (spinners that never end do not count, nor the player, whose picture and barrage move for as
+ * long as a video plays) and the pictures in sight have loaded, on two looks in a row, as a
+ * transition that has been asked for may start a frame later.
+ */
+export async function settled(page: Page, timeoutMs = 10000): Promise<void> {
+  let stillLooks = 0;
+  let moving: string[] = [];
+  await waitFor('the page to stop moving', async () => {
+    moving = await page.evaluate(() => {
+      const name = (element: Element | null | undefined) => (element ? `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}` : '?');
+      const running = document.getAnimations().filter((animation) => {
+        if (animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity) return false;
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !target?.closest('.art-video-player');
+      });
+      // a lazy picture out of sight is not fetched at all
+      const loading = [...document.images].filter((image) => {
+        const box = image.getBoundingClientRect();
+        return !image.complete && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      });
+      return [
+        ...running.map((animation) => `${animation.constructor.name} of ${name((animation.effect as KeyframeEffect | null)?.target)}`),
+        ...loading.map((image) => `picture ${image.src.slice(0, 80)}`),
+      ];
+    });
+    stillLooks = moving.length === 0 ? stillLooks + 1 : 0;
+    return stillLooks >= 2;
+  }, timeoutMs, 50).catch((error: Error) => {
+    throw new Error(`${error.message}; still moving: ${moving.join(', ')}`);
+  });
+}
+
+/** Saves what the user sees, once it has stopped moving, into the git-ignored screenshots folder, for a person to look at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   const file = path.join(repoRoot, 'test', 'e2e', 'screenshots', `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
   return file;
 }
 
-/** A request to the app's local server with the install's access key, as the app's own callers send it. */
-export async function local(dataRoot: string, route: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
-  const keyFile = path.join(dataRoot, '.local-server-key');
-  const headers: Record<string, string> = fs.existsSync(keyFile) ? { 'x-vemora-key': fs.readFileSync(keyFile).toString('hex') } : {};
-  if (init.body !== undefined) headers['content-type'] = 'application/json';
-  return fetch(`http://127.0.0.1:9978${route}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
-}
-
 export interface RunningApp {
   process: ChildProcess;
   dataRoot: string;
   devtoolsPort: number;
+  /** The port the app's local server listens on: a free one unless the test's env names one. */
+  serverPort: number;
+  /** A request to the app's local server with the install's access key, as the app's own callers send it. */
+  local(route: string, init?: { method?: string; body?: unknown }): Promise<Response>;
   output: () => string;
   exited: Promise<number | null>;
   browser(): Promise<Browser>;
@@ -87,6 +111,7 @@ export function runApp(
   const ownsDataRoot = !options.dataRoot;
   const dataRoot = options.dataRoot ?? tempDataRoot();
   let devtoolsPort = 0;
+  let serverPort = 0;
   let output = '';
   let browser: Browser | null = null;
   let child!: ChildProcess;
@@ -95,6 +120,8 @@ export function runApp(
 
   const ready = (async () => {
     devtoolsPort = options.devtools === false ? 0 : await freePort();
+    // a port of its own, so the tests can run while the app is open on its default one
+    serverPort = options.env?.VEMORA_SERVER_PORT ? Number(options.env.VEMORA_SERVER_PORT) : await freePort();
     fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
     const builtEntry = path.join(repoRoot, 'dist', 'main', 'index.js');
     if (options.built && !fs.existsSync(builtEntry)) throw new Error('dist/main/index.js is missing: run `npm run build:main` first');
@@ -114,6 +141,7 @@ export function runApp(
         XDG_DATA_HOME: path.join(dataRoot, 'home', '.local', 'share'),
         ...(devtoolsPort ? { VEMORA_DEVTOOLS_PORT: String(devtoolsPort) } : {}),
         ...options.env,
+        VEMORA_SERVER_PORT: String(serverPort),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       // A process group of its own, so a test can kill the app with everything it started, as a crash would.
@@ -132,6 +160,16 @@ export function runApp(
     dataRoot,
     get devtoolsPort() {
       return devtoolsPort;
+    },
+    get serverPort() {
+      return serverPort;
+    },
+    async local(route, init = {}) {
+      await ready;
+      const keyFile = path.join(dataRoot, '.local-server-key');
+      const headers: Record<string, string> = fs.existsSync(keyFile) ? { 'x-vemora-key': fs.readFileSync(keyFile).toString('hex') } : {};
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      return fetch(`http://127.0.0.1:${serverPort}${route}`, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
     },
     output: () => output,
     exited,

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { LONG_TITLE_ID } from '../../devservice/catalogue.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import { openTitle as openTitleAsCardsDo } from './playWindow.ts';
 
 const SHARE_URL = 'https://share.example.invalid/play';
@@ -46,11 +46,6 @@ async function openTitle(id: number, via: 'card' | 'store' = 'card'): Promise<Pa
   return play;
 }
 
-/** A screenshot once the kit's opening animations have ended. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(500);
-  await screenshot(page, name);
-}
 const texts = (page: Page, selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
 async function toastShown(page: Page, text: string) {
   try {
@@ -64,7 +59,7 @@ describe('the play window', () => {
   it('shows the details, the lines by sort and the ranges of a long line; guide once', async () => {
     const play = await openTitle(LONG_TITLE_ID);
     await waitFor('the first-use guide', () => play.$('.t-guide__skip'), 10000);
-    await shot(play, 'play-guide');
+    await screenshot(play, 'play-guide');
     await play.click('.t-guide__skip');
     expect(await play.evaluate(() => localStorage.getItem('guide'))).toBe('1');
 
@@ -73,7 +68,7 @@ describe('the play window', () => {
     await play.click('.play-line-menu');
     await waitFor('the line menu', () => play.$('.t-dropdown__item'), 5000);
     expect(await texts(play, '.t-dropdown__item')).toEqual(['十号线路', '长篇线路', '二号线路', '同序线路甲', '同序线路乙']);
-    await shot(play, 'play-line-menu');
+    await screenshot(play, 'play-line-menu');
     await play.click('.t-dropdown__item:has-text("长篇线路")');
     await waitFor('the range tabs', () => play.$('.aside-range-tab'), 5000);
     expect(await texts(play, '.aside-range-tab')).toEqual(['1-50集', '51-100集', '101-120集']);
@@ -87,17 +82,17 @@ describe('the play window', () => {
       return box.left >= strip.left - 1 && box.right <= strip.right + 1;
     });
     expect(inView).toBe(true);
-    await shot(play, 'play-default');
+    await screenshot(play, 'play-default');
 
     await play.click('.play-header-skip');
     await waitFor('the skip dialog', () => play.$('.skip-dialog .t-switch'), 5000);
-    await shot(play, 'play-skip-dialog');
+    await screenshot(play, 'play-skip-dialog');
     await play.keyboard.press('Escape');
 
     await play.click('.aside-report');
     await waitFor('the report dialog', () => play.$('.feedback-dialog textarea'), 5000);
     expect(await play.inputValue('.feedback-dialog textarea')).toMatch(/^该资源:.+-长篇线路-第01集,存在问题:$/);
-    await shot(play, 'play-report-dialog');
+    await screenshot(play, 'play-report-dialog');
     await play.click('.feedback-dialog-submit');
     await toastShown(play, '反馈成功');
   });
@@ -108,7 +103,7 @@ describe('the play window', () => {
     await waitFor('the share popup', () => play.$('.share-popup-link'), 5000);
     const link = await play.inputValue('.share-popup-link');
     expect(link.startsWith(`${SHARE_URL}?id=${LONG_TITLE_ID}&sid=`)).toBe(true);
-    await shot(play, 'play-share-popup');
+    await screenshot(play, 'play-share-popup');
     await play.click('.share-popup-copy');
     await toastShown(play, '复制成功，快分享给好友吧!');
     // reading back needs a permission the app never asks for; a grant replaces the app's own, so both go in
@@ -125,11 +120,11 @@ describe('the play window', () => {
     expect(labels).toHaveLength(12);
     await play.click('.download-dialog-episode:nth-child(2)');
     await play.click('.download-dialog-episode:nth-child(3)');
-    await shot(play, 'play-download-dialog');
+    await screenshot(play, 'play-download-dialog');
     await play.click('.t-dialog__confirm:has-text("开始下载")');
     await toastShown(play, '已加入下载队列！');
     const listed = await waitFor('the tasks in the local server', async () => {
-      const answer = await (await local(app.dataRoot, '/api/v1/download/list')).json();
+      const answer = await (await app.local('/api/v1/download/list')).json();
       const keys = (answer.data as Array<{ key: string }>).map((task) => task.key).sort();
       return keys.length === 2 ? keys : undefined;
     }, 10000);
@@ -158,7 +153,7 @@ describe('the play window', () => {
       expect(mark.opacity).toBe(1);
       expect(mark.label).toBeLessThan(1);
     }
-    await shot(play, 'play-download-queued');
+    await screenshot(play, 'play-download-queued');
     await play.keyboard.press('Escape');
   });
 
@@ -167,12 +162,12 @@ describe('the play window', () => {
     await waitFor('the comment count', async () => (await play.textContent('.aside-comment-count')) === '40', 10000);
     await play.click('.play-entry-comment');
     await waitFor('the first page of comments', async () => (await texts(play, '.comment-item-text')).length === 15, 10000);
-    await shot(play, 'play-comments');
+    await screenshot(play, 'play-comments');
     await play.$eval('.comment-list', (list) => (list.scrollTop = list.scrollHeight));
     await waitFor('the second page of comments', async () => (await texts(play, '.comment-item-text')).length === 30, 10000);
     await play.click('.comment-item-expand');
     await waitFor('the expanded replies', async () => (await texts(play, '.comment-item-expand'))[0] === '展开 1 条回复', 10000);
-    await shot(play, 'play-comments-second-page');
+    await screenshot(play, 'play-comments-second-page');
 
     await play.fill('.comment-textarea textarea', '这一集很好看');
     await play.click('.comment-publish');
@@ -192,13 +187,13 @@ describe('the play window', () => {
     expect(blurb).toContain('<span>彩色文字</span>');
     expect(blurb).not.toMatch(/onerror|<script|javascript:/i);
     expect(await play.evaluate(() => (window as any).__blurbScript)).toBeUndefined();
-    await shot(play, 'play-profile');
+    await screenshot(play, 'play-profile');
   });
 
   it('ends the main window\'s mini tile when the play window closes', async () => {
     const play = await app.page(/^play/);
     await waitFor('the mini tile', () => main.$('.kq-play-show'), 10000);
-    await shot(main, 'play-main-mini-tile');
+    await screenshot(main, 'play-main-mini-tile');
     await play.click('.play-header-controls [data-control="close"]');
     await waitFor('the mini tile to go', async () => !(await main.$('.kq-play-show')), 15000);
   });

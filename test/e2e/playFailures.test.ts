@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { BROKEN_TITLE_ID, BROKEN_LINES, SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
-import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import { advances, chooseLine, openTitle, recordToasts, toastShown, toastsOf, video } from './playWindow.ts';
 
 const SLOW = '播放速度过慢影响您观看,请更换线路';
@@ -77,7 +77,8 @@ describe('a line that cannot play', () => {
     expect(resolves[0]).toContain(`${SOURCE_ORIGIN}/play/${kind}/${BROKEN_TITLE_ID}/${BROKEN_TITLE_ID * 1000 + 1}`);
     await screenshot(play, `play-failure-${kind}`);
     if (outlast) {
-      await play.waitForTimeout(Math.max(0, chosen + 21000 - Date.now()));
+      // past the start watchdog's 20000 ms from the choice, which must stay silent after the failure
+      await quietFor(Math.max(0, chosen + 21000 - Date.now()));
       expect(await toastsOf(play)).not.toContain(SLOW);
       expect(await failureText(play)).toBe(`加载失败${cause}`);
     }

@@ -1,7 +1,7 @@
 // Steps the whole-app playback tests take in the play window: open a title, read the video,
 // choose lines and episodes, collect every toast the window shows.
 import type { Page } from 'playwright-core';
-import { local, waitFor, type RunningApp } from './harness.ts';
+import { waitFor, type RunningApp } from './harness.ts';
 
 export interface VideoState {
   time: number;
@@ -65,7 +65,7 @@ export async function chooseLine(play: Page, line: string): Promise<void> {
 }
 
 export async function storedRecord(app: RunningApp, id: number): Promise<Record<string, any> | null> {
-  const answer = await local(app.dataRoot, `/api/v1/history/${id}`);
+  const answer = await app.local(`/api/v1/history/${id}`);
   return answer.status === 200 ? ((await answer.json().catch(() => null)) as Record<string, any> | null) : null;
 }
 

@@ -9,7 +9,7 @@ import { clientEnvironment, startDevService, type DevService } from '../../devse
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { SWITCH_TITLE_ID, TITLES } from '../../devservice/catalogue.ts';
 import { callThrough, createClient, type RuvCallClient } from '../../main/gateway/client.ts';
-import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 import {
   advances,
   chooseLine,
@@ -85,7 +85,6 @@ describe('playing the reference service\'s episodes', () => {
     const row = main.locator('.kq-history-panel__row').first();
     await row.waitFor({ state: 'visible', timeout: 10000 });
     expect((await row.textContent())?.replace(/\s+/g, '')).toMatch(new RegExp(`^${TITLE.name.replace(/\s+/g, '')}第01集观看到\\d\\d:\\d\\d:\\d\\d/00:00:24$`));
-    await main.waitForTimeout(300);
     await screenshot(main, 'playback-main-history-popover');
     await main.mouse.move(5, 700);
 
@@ -95,7 +94,6 @@ describe('playing the reference service\'s episodes', () => {
     await entry.waitFor({ state: 'visible', timeout: 15000 });
     expect(await entry.locator('.user-history__name').textContent()).toMatch(/第01集$/);
     expect(await entry.locator('.user-history__progress').textContent()).toMatch(/^播放进度：\d\d:\d\d:\d\d\/00:00:24$/);
-    await main.waitForTimeout(300);
     await screenshot(main, 'playback-user-centre-history');
   });
 
@@ -292,8 +290,9 @@ describe('the watch history', () => {
     }, 3000);
     await play.click('.play-header-controls [data-control="close"]');
     await waitFor('the play window to close', async () => play.isClosed(), 15000);
-    await play.context().pages()[0]?.waitForTimeout(500);
-    // writes under way as the window went have landed whole: the record is the newest one, not lost or torn
+    // writes the window sent as it went may still be on their way, and nothing tells when they land:
+    // a bounded pause for them, then the record is the newest one, not lost or torn
+    await quietFor(500);
     const record = (await storedRecord(TITLE.id))!;
     expect(record).toMatchObject({ videoName: TITLE.name, playLineName: '高清线路', episodeNid: TITLE.id * 1000 + 3, episodeName: '第03集', duration: '00:00:24' });
     expect(seconds(record.currentTime)).toBeGreaterThanOrEqual(seconds(before.currentTime));

@@ -19,9 +19,9 @@ import { startDevService, type DevService } from '../../devservice/service.ts';
 import { TITLES } from '../../devservice/catalogue.ts';
 import { ensureCertificate } from '../../devservice/cert.ts';
 import TrackerServer from 'bittorrent-tracker/server';
+import { quietFor, screenshot, waitFor } from './harness.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-const screenshots = path.join(repo, 'test/e2e/screenshots');
 const ENGINE_PACKAGES = ['artplayer', 'artplayer-plugin-danmuku', 'hls.js', 'mpegts.js', 'dashjs', 'webtorrent'];
 
 let tmp: string;
@@ -87,7 +87,8 @@ beforeAll(async () => {
   service = await startDevService();
   remote = await createClient(`127.0.0.1:${service.grpcPort}`, { certPath: service.certPath });
   // Nothing listens there: calls fail as they do while the service is down.
-  unreachable = await createClient('127.0.0.1:9', { certPath: service.certPath, readyWaitMs: 200 });
+  // short waits between its attempts: the real ones add up to seconds before the call fails
+  unreachable = await createClient('127.0.0.1:9', { certPath: service.certPath, readyWaitMs: 200, backoff: { initialMs: 20, maxMs: 100 } });
 
   process.env.VEMORA_HEADLESS = '1';
   shell = createChromiumShell({ exitProcess: false, appRoot: out });
@@ -108,7 +109,6 @@ beforeAll(async () => {
   page = (win as unknown as { page: Page }).page;
   page.on('console', (message) => console.log(`[page] ${message.type()} ${message.text()}`));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
-  fs.mkdirSync(screenshots, { recursive: true });
 }, 180000);
 
 afterAll(async () => {
@@ -266,10 +266,18 @@ describe('the barrage overlay', () => {
       { vid, nid },
     );
     await page.waitForFunction(() => (document.querySelector('.art-danmuku')?.textContent ?? '').includes('弹幕'), undefined, { timeout: 10000 });
-    // Let a few items cross into the picture, with the control bar up.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // a few items wholly inside the picture, with the control bar up
+    await waitFor('three items inside the picture', () =>
+      page.evaluate(() => {
+        const overlay = document.querySelector('.art-danmuku')!.getBoundingClientRect();
+        const inside = [...document.querySelectorAll('.art-danmuku > *')].filter((item) => {
+          const box = item.getBoundingClientRect();
+          return box.width > 0 && box.left >= overlay.left && box.right <= overlay.right;
+        });
+        return inside.length >= 3;
+      }), 15000, 50);
     await page.mouse.move(400, 300);
-    await page.screenshot({ path: path.join(screenshots, 'player-barrage.png') });
+    await screenshot(page, 'player-barrage');
 
     await send('你好，测试弹幕');
     await page.waitForFunction(() => (document.querySelector('.art-danmuku')?.textContent ?? '').includes('你好，测试弹幕'), undefined, { timeout: 10000 });
@@ -279,13 +287,12 @@ describe('the barrage overlay', () => {
     serviceDown = true;
     try {
       await send('服务断开时的弹幕');
-      // The gateway's retries take their time before the call fails.
       await page.waitForFunction(() => (window as any).playerPage.toasts.length > 0, undefined, { timeout: 40000 });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await quietFor(1000); // and no second toast follows the first
       expect(await inPage((p) => p.toasts)).toEqual([['error', '系统维护中,请稍后再试']]);
       expect(await overlayText()).not.toContain('服务断开时的弹幕');
       expect(await page.inputValue('.apd-input')).toBe('服务断开时的弹幕');
-      await page.screenshot({ path: path.join(screenshots, 'player-barrage-refused.png') });
+      await screenshot(page, 'player-barrage-refused');
     } finally {
       serviceDown = false;
     }

@@ -29,7 +29,13 @@ beforeAll(async () => {
   decoyDeps = testServerDeps(decoyRoot);
   decoy = await createServer(decoyDeps);
   decoy.addHook('onRequest', async (request) => void decoyHits.push(`${request.method} ${request.url}`));
-  await decoy.listen({ port: LOCAL_SERVER_PORT, host: '127.0.0.1' });
+  try {
+    await decoy.listen({ port: LOCAL_SERVER_PORT, host: '127.0.0.1' });
+  } catch (error) {
+    // The app itself is open on the default port: that is the other copy, only its requests go unseen.
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.warn(`the default port ${LOCAL_SERVER_PORT} is held already: the test cannot count the requests sent to it`);
+  }
 }, 120000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { SOURCE_ORIGIN } from '../../devservice/catalogue.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { HLS_SECONDS, prepareMedia, SLOW_SEGMENTS, slowSegmentRequests } from '../../devservice/media.ts';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
-import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let expected: Buffer;
@@ -46,8 +46,8 @@ function segmentsOnDisk(temp: string): number[] {
   return Array.from({ length: SLOW_SEGMENTS }, (_, i) => i).filter((i) => names.has(segmentFile(i)));
 }
 
-async function storedTask(dataRoot: string, key: string) {
-  const answer = await (await local(dataRoot, '/api/v1/download/status', { method: 'POST', body: { keys: [key] } })).json();
+async function storedTask(app: RunningApp, key: string) {
+  const answer = await (await app.local('/api/v1/download/status', { method: 'POST', body: { keys: [key] } })).json();
   return answer.data?.[0];
 }
 
@@ -75,10 +75,10 @@ describe.each([
     const first = start(dataRoot);
     const page = await first.mainPage();
     await waitFor('the remote-service client', () => page.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
-    const created = await (await local(dataRoot, '/api/v1/download', { method: 'POST', body: task })).json();
+    const created = await (await first.local('/api/v1/download', { method: 'POST', body: task })).json();
     expect(created).toEqual({ code: 200, msg: '下载任务已创建' });
     await waitFor('a third of the segments on disk', () => segmentsOnDisk(temp).length >= SLOW_SEGMENTS / 3, 60000, 20);
-    const before = await storedTask(dataRoot, task.key);
+    const before = await storedTask(first, task.key);
     expect(before).toMatchObject({ status: 'in_progress' });
     await interrupt(first);
 
@@ -92,7 +92,7 @@ describe.each([
 
     const second = start(dataRoot);
     const done = await waitFor('the resumed download', async () => {
-      const current = await storedTask(dataRoot, task.key);
+      const current = await storedTask(second, task.key);
       if (current?.status === 'error') throw new Error(`the resumed task failed: ${JSON.stringify(current)}`);
       // Until it goes on, the task keeps its state and progress.
       if (current && current.status !== 'complete') expect(current.progress).toBeGreaterThan(0);

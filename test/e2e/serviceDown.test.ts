@@ -13,14 +13,15 @@ let app: RunningApp;
 let main: Page;
 let slow: HeldCalls;
 
-/** Long enough for a call to fail after its five attempts under back-off (about 16 s), with room. */
+/** Long enough for a call to fail after its five attempts under the shortened back-off, with room. */
 const RETRIES_DONE = 60000;
 
 beforeAll(async () => {
   service = await startDevService();
   // the page's own calls wait; the main process's discovery probe (which names no device) passes
   slow = service.hold((request) => 'x-device' in (request.headers ?? {}) && ['/api/index', '/api/vod/hot'].includes(request.path));
-  app = runApp({ env: clientEnvironment(service, [DEV_HOSTS.alias]) });
+  // the five attempts of a failing call on short waits: the built-in ones add up to about 16 s
+  app = runApp({ env: { ...clientEnvironment(service, [DEV_HOSTS.alias]), VEMORA_GATEWAY_BACKOFF_MS: '50,200' } });
   main = await app.mainPage();
   await waitFor('the main window to be ready', () => main.evaluate(() => document.querySelector('#kq-app')?.getAttribute('data-ready') === 'true'), 30000);
 });

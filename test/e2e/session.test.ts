@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -31,7 +31,7 @@ const logIn = () =>
     await (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('users').appLogin('demo', 'demo123');
   });
 const localHistory = async (): Promise<Array<{ videoId: number; isSynced: number }>> =>
-  ((await (await local(app.dataRoot, '/api/v1/db/export', { method: 'POST', body: ['history'] })).json()).tbl_history ?? []) as Array<{ videoId: number; isSynced: number }>;
+  ((await (await app.local('/api/v1/db/export', { method: 'POST', body: ['history'] })).json()).tbl_history ?? []) as Array<{ videoId: number; isSynced: number }>;
 const titleBarState = () => main.evaluate(() => document.querySelector('.kq-user-center')?.getAttribute('data-state'));
 const goTo = (hash: string) => main.evaluate((h) => (location.hash = h), hash);
 
@@ -73,7 +73,6 @@ describe('the end of a login in the running app', () => {
     await main.hover('[data-action="history"]');
     await main.locator('.kq-history-panel__empty', { hasText: '暂无观看记录' }).waitFor({ state: 'visible', timeout: 10000 });
     expect(await titleBarState()).toBe('loggedOut');
-    await main.waitForTimeout(300);
     await screenshot(main, 'session-logout-during-sync');
     await main.mouse.move(700, 500);
   });
@@ -90,7 +89,7 @@ describe('the end of a login in the running app', () => {
     await waitFor('the login\'s sync', async () => (await pageStore('history')).lastSyncAt > 0, 30000);
 
     // watched later, not synced yet; then the service forgets the login
-    expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: watched })).status).toBe(200);
+    expect((await app.local('/api/v1/history', { method: 'POST', body: watched })).status).toBe(200);
     service.api.expireLogin(token);
     await recordToasts();
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { confirmInDataDialog, openDataPanel, openSettings, showDataDialog, toastSaying, toastsGone, toastTexts } from './settingsPage.ts';
 
 let service: DevService;
@@ -15,7 +15,7 @@ const dataRoot = tempDataRoot();
 
 const FIREFOX = 'Mozilla/5.0 (Windows NT 5.1; rv:5.0) Gecko/20100101 Firefox/5.0';
 
-const storedSettings = async (): Promise<Record<string, any>> => (await local(dataRoot, '/api/v1/setting/list')).json();
+const storedSettings = async (): Promise<Record<string, any>> => (await app!.local('/api/v1/setting/list')).json();
 
 async function start(env: Record<string, string> = {}): Promise<Page> {
   // one instance at a time: a second one would hand over to the first and quit
@@ -47,7 +47,6 @@ describe('the settings page in the running app', () => {
 
     await main.click('.theme-light');
     await waitFor('theme light stored', async () => (await storedSettings()).theme === 'light');
-    await main.waitForTimeout(300);
     await screenshot(main, 'settings-light');
 
     await main.click('.theme-dark');
@@ -84,11 +83,9 @@ describe('the settings page in the running app', () => {
 
     await main.click('.ua-link');
     await main.locator('.dialog-ua .ua-preset', { hasText: 'Firefox' }).click();
-    await main.waitForTimeout(300);
     await screenshot(main, 'settings-ua-dialog');
     await main.click('.dialog-ua .ua-confirm');
     await waitFor('the preset stored', async () => (await storedSettings()).ua === FIREFOX);
-    await main.waitForTimeout(300);
     await screenshot(main, 'settings-dark');
     await app!.stop();
     app = undefined;
@@ -121,7 +118,6 @@ describe('the settings page in the running app', () => {
     await toastsGone(main);
     await main.click('.download-folder');
     expect(await toastSaying(main, 'zenity')).toEqual(['没有可用的文件对话框, 请安装 zenity']);
-    await main.waitForTimeout(300);
     await screenshot(main, 'settings-no-file-dialog');
     await toastsGone(main);
     await showDataDialog(main);
@@ -129,7 +125,7 @@ describe('the settings page in the running app', () => {
     await main.click('.dialog-data .export-ticks [data-name="setting"]');
     await confirmInDataDialog(main, '.export-confirm');
     await toastSaying(main, 'zenity');
-    await main.waitForTimeout(300);
+    await quietFor(300); // and no second toast follows the first
     expect(await toastTexts(main)).toEqual(['失败:没有可用的文件对话框, 请安装 zenity']);
     await screenshot(main, 'data-dialog-export-no-file-dialog');
     await app!.stop();
@@ -144,7 +140,6 @@ describe('the settings page in the running app', () => {
     const update = await app!.page(/^update/);
     await waitFor('the update notes', () => update.evaluate(() => document.querySelector('.update-notes')?.textContent?.includes('版本 6')));
     expect(await update.textContent('.update-heading')).toBe('检测到新版本');
-    await update.waitForTimeout(300);
     await screenshot(update, 'update-window');
 
     const closed = new Promise<void>((resolve) => update.once('close', () => resolve()));

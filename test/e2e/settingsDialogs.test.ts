@@ -6,14 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
-import { local, runApp, screenshot, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, settled, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 import { openSettings } from './settingsPage.ts';
 
 let service: DevService;
 let app: RunningApp | undefined;
 const dataRoot = tempDataRoot();
 
-const storedSettings = async (): Promise<Record<string, any>> => (await local(dataRoot, '/api/v1/setting/list')).json();
+const storedSettings = async (): Promise<Record<string, any>> => (await app!.local('/api/v1/setting/list')).json();
 
 async function start(env: Record<string, string> = {}): Promise<Page> {
   await app?.stop();
@@ -51,8 +51,7 @@ async function openDialog(main: Page, flag: string, selector: string) {
     flags[name] = true;
   }, flag);
   await main.locator(`${selector} .t-dialog`).waitFor({ state: 'visible' });
-  // let the opening animation end before a picture is taken
-  await main.waitForTimeout(400);
+  await settled(main); // the dialog opens
 }
 
 const isShown = (main: Page, selector: string) => main.locator(`${selector} .t-dialog`).isVisible();
@@ -61,7 +60,8 @@ const isShown = (main: Page, selector: string) => main.locator(`${selector} .t-d
 async function tryToDismiss(main: Page) {
   await main.keyboard.press('Escape');
   await main.mouse.click(8, 200);
-  await main.waitForTimeout(400);
+  // the dialog must stay: a close would have begun its leaving animation within this pause
+  await quietFor(400);
 }
 
 async function clearLines(main: Page) {
@@ -193,7 +193,7 @@ describe('the settings dialogs in the running app', () => {
     await main.click('.create-webtorrent');
     await waitFor('the second refusal', () => console.filter((line) => line.includes('Unknown player mode: nplayer')).length === 2);
     await main.click('.switch-webtorrent');
-    await main.waitForTimeout(300);
+    await quietFor(300); // and a switch without a player makes none and logs nothing
     expect(await main.locator('#video2').innerHTML()).toBe('');
     expect(console.filter((line) => line.includes('[test]'))).toHaveLength(2);
     await screenshot(main, 'test-page');
@@ -205,9 +205,8 @@ describe('the settings dialogs in the running app', () => {
     await openDialog(main, 'disclaimer', '.dialog-disclaimer');
     const clicked = Date.now();
     await main.click('.dialog-disclaimer .disclaimer-cancel');
-    await main.waitForTimeout(1000);
-    await main.click('.dialog-disclaimer .disclaimer-cancel');
     await waitFor('the quit warning', async () => (await toastTexts(main)).includes('5秒后自动退出软件'));
+    await main.click('.dialog-disclaimer .disclaimer-cancel');
     await screenshot(main, 'settings-dialog-disclaimer-refused');
     await waitFor('the agreement refused', async () => (await storedSettings()).agreementMask === false);
     const code = await app!.exited;

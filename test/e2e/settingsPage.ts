@@ -1,6 +1,6 @@
 // Steps several whole-app tests take on the way to the settings page.
 import type { Page } from 'playwright-core';
-import { waitFor } from './harness.ts';
+import { settled, waitFor } from './harness.ts';
 
 /** Closes the day's announcement the way a user does, when it shows. */
 export async function dismissAnnouncement(main: Page): Promise<void> {
@@ -66,8 +66,7 @@ export async function openDataPanel(main: Page, name: string): Promise<void> {
   const panel = main.locator(`.dialog-data .panel-${name}`);
   if (!(await panel.locator('.t-collapse-panel__icon--active').count())) await panel.locator('.t-collapse-panel__header').click();
   await panel.locator('.t-collapse-panel__body').waitFor({ state: 'visible' });
-  // the folding animation
-  await main.waitForTimeout(350);
+  await settled(main); // the panel unfolds
   await panel.scrollIntoViewIfNeeded();
 }
 
@@ -77,7 +76,6 @@ export async function confirmInDataDialog(main: Page, button: string, shot?: (pa
   const popup = main.locator('.confirm-button-popup').filter({ visible: true });
   await popup.waitFor({ state: 'visible' });
   if (shot) {
-    await main.waitForTimeout(300);
     await popup.scrollIntoViewIfNeeded();
     await shot(main);
   }

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { local, repoRoot, runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
+import { repoRoot, runApp, tempDataRoot, waitFor, type RunningApp } from './harness.ts';
 
 const running: RunningApp[] = [];
 let fakeDesktop: string;
@@ -40,14 +40,15 @@ const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, ne
 const shown = () => (fs.existsSync(boxes) ? fs.readFileSync(boxes, 'utf8') : '');
 
 describe('a start that cannot go on', () => {
-  it('port 9978 held by another listener: exit 1, and the reason on stderr, in main.log and in the error box', async () => {
+  it('the local server’s port held by another listener: exit 1, and the reason on stderr, in main.log and in the error box', async () => {
     const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(9978, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
     const dataRoot = tempDataRoot();
     try {
-      const app = start({ dataRoot });
+      const app = start({ dataRoot, env: { VEMORA_SERVER_PORT: String(port) } });
       expect(await within(app.exited, 30000)).toBe(1);
-      expect(app.output()).toContain('Vemora cannot start its local server: listen EADDRINUSE: address already in use 127.0.0.1:9978');
+      expect(app.output()).toContain(`Vemora cannot start its local server: listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
       expect(app.mainLog()).toContain('[server] initServer error:Error: listen EADDRINUSE');
       await waitFor('the error box', () => shown().includes('listen EADDRINUSE'), 5000);
       expect(shown()).toContain('--error');
@@ -140,7 +141,7 @@ describe('a damaged access-key file', () => {
       expect(status).toBe(200);
       expect(app.mainLog()).toMatch(/\[server\] the access key file could not be read as a key .*; it was moved to \.local-server-key\.damaged-\d+ and a new key was made/);
       expect(fs.readFileSync(path.join(dataRoot, '.local-server-key'))).toHaveLength(32);
-      expect((await local(dataRoot, '/')).status).toBe(200);
+      expect((await app.local('/')).status).toBe(200);
       expect(app.output()).not.toContain('Vemora failed to start');
     } finally {
       await app.stop();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
-import { local, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
+import { quietFor, runApp, screenshot, waitFor, type RunningApp } from './harness.ts';
 
 let service: DevService;
 let app: RunningApp;
@@ -44,8 +44,9 @@ const record = (videoId: number, videoName: string, lastWatched: number) => ({
 });
 
 async function showTab(label: string) {
-  await main.locator('.user-tabs__item', { hasText: label }).click();
-  await main.waitForTimeout(300);
+  const tab = main.locator('.user-tabs__item', { hasText: label });
+  await tab.click();
+  await main.locator(`.user-tab-content[data-content="${await tab.getAttribute('data-tab')}"]`).waitFor();
 }
 
 describe('login window and user centre in the running app', () => {
@@ -61,7 +62,7 @@ describe('login window and user centre in the running app', () => {
       record(3, '六天前看的', now - 6 * DAY),
       record(4, '一个月前看的', now - 30 * DAY),
     ]) {
-      expect((await local(app.dataRoot, '/api/v1/history', { method: 'POST', body: entry })).status).toBe(200);
+      expect((await app.local('/api/v1/history', { method: 'POST', body: entry })).status).toBe(200);
     }
     await main.locator('.kq-user-center').click();
     const login = await app.page(/^login/);
@@ -100,7 +101,6 @@ describe('login window and user centre in the running app', () => {
     expect(await main.locator('.kq-user-center img').getAttribute('src')).toMatch(/\/img\/avatar\/\d+\.svg$/);
     token = (await usersStore()).token;
     expect(token).toMatch(/^[0-9a-f]{48}$/);
-    await main.waitForTimeout(500);
     await screenshot(main, 'user-logged-in-title-bar');
   });
 
@@ -124,7 +124,7 @@ describe('login window and user centre in the running app', () => {
     await waitFor('record 4 on the service', () => asUser(token, '/api/history/get?lastSyncAt=0', '', 'GET').data.histories.some((h: any) => h.vodId === 4), 45000, 500);
     await main.locator('[data-video-id="4"] .user-history__delete').click();
     await waitFor('the row to go', async () => (await main.locator('[data-video-id="4"]').count()) === 0);
-    expect((await (await local(app.dataRoot, '/api/v1/history/4')).json())).toBeNull();
+    expect((await (await app.local('/api/v1/history/4')).json())).toBeNull();
     expect(asUser(token, '/api/history/get?lastSyncAt=0', '', 'GET').data.histories.some((h: any) => h.vodId === 4)).toBe(false);
     expect(await windowRoutes()).not.toContain('play');
   }, 90000);
@@ -161,12 +161,12 @@ describe('login window and user centre in the running app', () => {
       return { scrolled: bar.classList.contains('user-tabs--scrolled'), radius: getComputedStyle(bar).borderTopLeftRadius, top: Math.round(bar.getBoundingClientRect().top) };
     });
     await scrollTo(40);
-    await main.waitForTimeout(200);
+    await waitFor('the scroll to 40 px', () => main.evaluate(() => document.querySelector('[data-scroll-root]')!.scrollTop === 40));
+    await quietFor(200); // and the bar gets no shadow for it
     expect((await tabBar()).scrolled).toBe(false);
     await scrollTo(400);
     await waitFor('the shadow', async () => (await tabBar()).scrolled);
     expect(await tabBar()).toEqual({ scrolled: true, radius: '0px', top: 60 });
-    await main.waitForTimeout(300);
     await screenshot(main, 'user-tabs-scrolled');
     await scrollTo(0);
     await waitFor('no shadow', async () => !(await tabBar()).scrolled);
@@ -202,10 +202,8 @@ describe('login window and user centre in the running app', () => {
     await main.locator('.user-feedback-chat__send').click();
     await waitFor('the reply in the chat', async () => (await main.locator('.user-feedback-chat__bubble').allTextContents()).includes('补充：全屏时也一样'));
     expect(await main.locator('.user-feedback-chat__sender').allTextContents()).toEqual(['我', '我']);
-    await main.waitForTimeout(300);
     await screenshot(main, 'user-feedback-chat');
     await main.keyboard.press('Escape');
-    await main.waitForTimeout(300);
     await screenshot(main, 'user-tab-feedback');
   });
 
@@ -215,12 +213,11 @@ describe('login window and user centre in the running app', () => {
     await waitFor('the title bar logged out', () =>
       main.evaluate(() => document.querySelector('.kq-user-center')?.getAttribute('data-state') === 'loggedOut'));
     await waitFor('the local history cleared', async () => {
-      const groups = await (await local(app.dataRoot, '/api/v1/history')).json();
+      const groups = await (await app.local('/api/v1/history')).json();
       return groups.every((group: { data: unknown[] }) => group.data.length === 0);
     });
     await main.evaluate(() => (location.hash = '#/user'));
     await main.locator('.user-login-prompt', { hasText: '欢迎来到 Vemora' }).waitFor();
-    await main.waitForTimeout(400);
     await screenshot(main, 'user-logged-out');
   });
 });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HistoryRecord } from '../../../common/records.ts';
 import { encodeDocument, forgetEncoded } from './jsonText.ts';
 import { closeDatabase, databaseFile, db, download_task, history, openDatabase, setting, setup, star } from './testSupport/current.ts';
+import { downloadTask, historyRecord } from '../../testing/records.ts';
 
 const expected = (doc: unknown) => JSON.stringify(doc, null, 2);
 const text = (doc: Record<string, unknown>) => encodeDocument(doc).toString('utf8');
@@ -99,19 +99,15 @@ describe('database.json after each kind of change', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  const record = (videoId: number, fields: Record<string, unknown> = {}): HistoryRecord =>
-    ({ videoId, videoName: `Title ${videoId}`, currentTime: '00:00:01', isSynced: 0, lastWatched: videoId, ...fields }) as HistoryRecord;
-  const task = (key: string) => ({ key, name: key, createdAt: 1, status: 'pending' }) as never;
-
   // Each change goes through the kept-bytes path; the file must always be what a full serialisation gives.
   it.each<[string, () => void]>([
-    ['history addOrUpdate merging into a stored record', () => history.addOrUpdate(record(2, { currentTime: '00:09:00', videoName: '新 "name"' }))],
-    ['history addOrUpdate appending', () => history.addOrUpdate(record(9))],
-    ['history batchAddOrUpdate', () => history.batchAddOrUpdate([record(1, { isDeleted: 1 }), record(10)])],
+    ['history addOrUpdate merging into a stored record', () => history.addOrUpdate(historyRecord(2, { currentTime: '00:09:00', videoName: '新 "name"' }))],
+    ['history addOrUpdate appending', () => history.addOrUpdate(historyRecord(9))],
+    ['history batchAddOrUpdate', () => history.batchAddOrUpdate([historyRecord(1, { isDeleted: 1 }), historyRecord(10)])],
     ['history batchUpdateSyncStatus', () => history.batchUpdateSyncStatus([1, 3])],
     ['history removeByVideoId', () => history.removeByVideoId(2)],
     ['history batchRemoveByVideoIds', () => history.batchRemoveByVideoIds([1, 3])],
-    ['history set', () => history.set([record(5)])],
+    ['history set', () => history.set([historyRecord(5)])],
     ['history clear', () => history.clear()],
     ['setting update_data', () => setting.update_data('theme', { value: 'dark' })],
     ['setting update', () => setting.update(setting.find({ key: 'lang' }).id, { value: 'en' })],
@@ -120,12 +116,12 @@ describe('database.json after each kind of change', () => {
     ['download updateTask', () => download_task.updateTask({ key: 'k1', status: 'done' } as never)],
     ['download updateTasks', () => download_task.updateTasks([{ key: 'k1', status: 'a' }, { key: 'k2', status: 'b' }] as never)],
     ['download deleteTask', () => download_task.deleteTask('k1')],
-    ['db init', () => db.init({ tbl_history: [record(4)], tbl_setting: [] })],
+    ['db init', () => db.init({ tbl_history: [historyRecord(4)], tbl_setting: [] })],
     ['db clear', () => db.clear()],
   ])('%s', (_name, change) => {
-    history.batchAddOrUpdate([record(1), record(2), record(3)]);
-    download_task.addTask(task('k1'));
-    download_task.addTask(task('k2'));
+    history.batchAddOrUpdate([historyRecord(1), historyRecord(2), historyRecord(3)]);
+    download_task.addTask(downloadTask({ key: 'k1' }));
+    download_task.addTask(downloadTask({ key: 'k2' }));
     change();
     expect(fs.readFileSync(databaseFile(), 'utf8')).toBe(expected(db.all()));
   });

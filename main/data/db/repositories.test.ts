@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask, HistoryRecord } from '../../../common/records.ts';
 import { closeDatabase, db, download_task, groupByLastWatched, history, newId, openDatabase, setting, setup, star } from './testSupport/current.ts';
+import { downloadTask, historyRecord } from '../../testing/records.ts';
 
 let root: string;
 const onDisk = () => JSON.parse(fs.readFileSync(path.join(root, 'database.json'), 'utf8'));
@@ -18,21 +19,6 @@ afterEach(() => {
   closeDatabase();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
-});
-
-const rec = (videoId: number, fields: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  videoId,
-  videoName: `title ${videoId}`,
-  videoPic: '',
-  playLineName: 'line',
-  episodeNid: 1,
-  episodeName: 'ep 1',
-  currentTime: '00:00:10',
-  duration: '00:24:00',
-  isSynced: 0,
-  isDeleted: 0,
-  lastWatched: videoId,
-  ...fields,
 });
 
 describe('setting', () => {
@@ -126,22 +112,22 @@ describe('star', () => {
 
 describe('history', () => {
   it('merges a second write for one videoId into one record with the later fields', () => {
-    history.addOrUpdate(rec(7, { currentTime: '00:01:00', episodeName: 'ep 1' }));
+    history.addOrUpdate(historyRecord(7, { currentTime: '00:01:00', episodeName: 'ep 1' }));
     history.addOrUpdate({ videoId: 7, currentTime: '00:05:00' });
-    expect(history.all()).toEqual([rec(7, { currentTime: '00:05:00', episodeName: 'ep 1' })]);
-    expect(onDisk().tbl_history).toEqual([rec(7, { currentTime: '00:05:00' })]);
+    expect(history.all()).toEqual([historyRecord(7, { currentTime: '00:05:00', episodeName: 'ep 1' })]);
+    expect(onDisk().tbl_history).toEqual([historyRecord(7, { currentTime: '00:05:00' })]);
   });
 
   it('gives null for a title never watched', () => {
     expect(history.get(123)).toBeNull();
     expect(history.find({ videoId: 123 })).toBeNull();
-    history.addOrUpdate(rec(1));
-    expect(history.get(1)).toEqual(rec(1));
-    expect(history.find({ videoName: 'title 1' })).toEqual(rec(1));
+    history.addOrUpdate(historyRecord(1));
+    expect(history.get(1)).toEqual(historyRecord(1));
+    expect(history.find({ videoName: 'title 1' })).toEqual(historyRecord(1));
   });
 
   it('removes one record or a list of them; unknown ids change nothing', () => {
-    history.batchAddOrUpdate([rec(1), rec(2), rec(3), rec(4)]);
+    history.batchAddOrUpdate([historyRecord(1), historyRecord(2), historyRecord(3), historyRecord(4)]);
     history.removeByVideoId(2);
     history.batchRemoveByVideoIds([3, 99]);
     expect(history.all().map((r) => r.videoId)).toEqual([1, 4]);
@@ -150,22 +136,22 @@ describe('history', () => {
 
   it('fails a list operation given no list while records exist, and writes nothing', () => {
     expect(() => history.batchRemoveByVideoIds(undefined as never)).not.toThrow();
-    history.addOrUpdate(rec(1));
+    history.addOrUpdate(historyRecord(1));
     expect(() => history.batchRemoveByVideoIds(undefined as never)).toThrow(TypeError);
     expect(() => history.batchUpdateSyncStatus('1' as never)).toThrow(TypeError);
     expect(() => history.batchAddOrUpdate({ videoId: 2 } as never)).toThrow(TypeError);
-    expect(() => history.batchAddOrUpdate([rec(3), null as never])).toThrow(TypeError);
-    expect(onDisk().tbl_history).toEqual([rec(1)]);
+    expect(() => history.batchAddOrUpdate([historyRecord(3), null as never])).toThrow(TypeError);
+    expect(onDisk().tbl_history).toEqual([historyRecord(1)]);
   });
 
   it('applies a batch in order, merging as it goes', () => {
-    history.addOrUpdate(rec(1, { videoName: 'old' }));
-    history.batchAddOrUpdate([rec(2), { videoId: 1, episodeName: 'ep 9' }, { videoId: 2, currentTime: '00:09:00' }]);
-    expect(history.all()).toEqual([rec(1, { videoName: 'old', episodeName: 'ep 9' }), rec(2, { currentTime: '00:09:00' })]);
+    history.addOrUpdate(historyRecord(1, { videoName: 'old' }));
+    history.batchAddOrUpdate([historyRecord(2), { videoId: 1, episodeName: 'ep 9' }, { videoId: 2, currentTime: '00:09:00' }]);
+    expect(history.all()).toEqual([historyRecord(1, { videoName: 'old', episodeName: 'ep 9' }), historyRecord(2, { currentTime: '00:09:00' })]);
   });
 
   it('lists by last watched, newest first, at most the limit', () => {
-    history.batchAddOrUpdate(Array.from({ length: 25 }, (_, i) => rec(i + 1, { lastWatched: ((i * 7) % 25) * 1000 })));
+    history.batchAddOrUpdate(Array.from({ length: 25 }, (_, i) => historyRecord(i + 1, { lastWatched: ((i * 7) % 25) * 1000 })));
     const latest = history.getHistoryByViewTime();
     expect(latest).toHaveLength(20);
     expect(latest.map((r) => r.lastWatched)).toEqual([...latest.map((r) => r.lastWatched)].sort((a, b) => b - a));
@@ -176,7 +162,7 @@ describe('history', () => {
 
   it('marks records synced and reports how many', () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
-    history.batchAddOrUpdate([rec(1), rec(2, { isSynced: 1 }), rec(3), rec(4, { isSynced: '0' as never })]);
+    history.batchAddOrUpdate([historyRecord(1), historyRecord(2, { isSynced: 1 }), historyRecord(3), historyRecord(4, { isSynced: '0' as never })]);
     expect(history.getUnsyncedHistory().map((r) => r.videoId)).toEqual([1, 3]);
     expect(history.batchUpdateSyncStatus([1, 3, 42])!.map((r) => [r.videoId, r.isSynced])).toEqual([[1, 1], [3, 1]]);
     expect(out).toHaveBeenLastCalledWith('成功更新 2 条记录的同步状态');
@@ -189,14 +175,14 @@ describe('history', () => {
     db.clear();
     expect(history.all()).toEqual([]);
     expect(history.groupByLastWatched().map((g) => g.data)).toEqual([[], [], [], []]);
-    history.addOrUpdate(rec(1));
-    expect(onDisk()).toEqual({ tbl_history: [rec(1)] });
+    history.addOrUpdate(historyRecord(1));
+    expect(onDisk()).toEqual({ tbl_history: [historyRecord(1)] });
   });
 
   it('the groups as bytes are the same as the groups, made again after every kind of change and at midnight', () => {
     const day = new Date(2026, 5, 10, 23, 59, 0).getTime();
     const same = (now: number) => expect(history.groupByLastWatchedBytes(now).toString()).toBe(JSON.stringify(history.groupByLastWatched(now)));
-    history.set([rec(1, { lastWatched: day - 1000 }), rec(2, { lastWatched: day - 86400000 })]);
+    history.set([historyRecord(1, { lastWatched: day - 1000 }), historyRecord(2, { lastWatched: day - 86400000 })]);
     same(day);
     history.addOrUpdate({ videoId: 2, lastWatched: day });
     same(day);
@@ -213,9 +199,9 @@ describe('history', () => {
   });
 
   it('sets and clears the table', () => {
-    history.set([rec(5), rec(6)]);
+    history.set([historyRecord(5), historyRecord(6)]);
     expect(history.source().map((r) => r.videoId)).toEqual([5, 6]);
-    expect(history.filter({ videoId: 6 })).toEqual([rec(6)]);
+    expect(history.filter({ videoId: 6 })).toEqual([historyRecord(6)]);
     history.clearAll();
     expect(onDisk().tbl_history).toEqual([]);
   });
@@ -237,14 +223,14 @@ describe('groupByLastWatched', () => {
     ['just before that', midnight - 7 * DAY - 1, '更早'],
     ['with no time at all', undefined, '更早'],
   ])('puts a record watched %s into its group', (_name, lastWatched, title) => {
-    const groups = groupByLastWatched([rec(1, { lastWatched: lastWatched as number })], now);
+    const groups = groupByLastWatched([historyRecord(1, { lastWatched: lastWatched as number })], now);
     expect(groups.map((g) => g.title)).toEqual(['今天', '昨天', '一周内', '更早']);
     expect(groups.find((g) => g.data.length)!.title).toBe(title);
   });
 
   it('orders each group newest first', () => {
     const times = [midnight + 5, midnight - 10, midnight + 50, midnight - 5, 1, 3];
-    const groups = groupByLastWatched(times.map((t, i) => rec(i, { lastWatched: t })), now);
+    const groups = groupByLastWatched(times.map((t, i) => historyRecord(i, { lastWatched: t })), now);
     expect(groups.map((g) => g.data.map((r) => r.lastWatched))).toEqual([[midnight + 50, midnight + 5], [midnight - 5, midnight - 10], [], [3, 1]]);
   });
 });
@@ -269,23 +255,7 @@ describe('db', () => {
 });
 
 describe('download_task', () => {
-  const task = (key: string, createdAt: number, fields: Partial<DownloadTask> = {}): DownloadTask => ({
-    key,
-    vid: 1,
-    sid: 'line',
-    nid: 1,
-    url: 'http://127.0.0.1/a.m3u8',
-    fileName: 'a.mp4',
-    outputDir: 'a',
-    baseDownloadPath: '',
-    status: 'pending',
-    progress: 0,
-    maxSegments: 0,
-    completedSegments: 0,
-    createdAt,
-    updatedAt: createdAt,
-    ...fields,
-  });
+  const task = (key: string, createdAt: number, fields: Partial<DownloadTask> = {}): DownloadTask => downloadTask({ key, createdAt, fileName: 'a.mp4', ...fields });
 
   it('lists tasks newest first and finds them by key', () => {
     download_task.addTask(task('1-line-1', 100));

@@ -10,7 +10,9 @@ import { createClient, setClient } from '../../gateway/index.ts';
 import { startDevService, type DevService } from '../../../devservice/service.ts';
 import { SOURCE_ORIGIN } from '../../../devservice/catalogue.ts';
 import { WORKER_LOG_FILE } from '../../worker/settings.ts';
-import { gate, segmentBodies, StreamHost } from '../../worker/testSupport/streamHost.ts';
+import { gate, segmentBodies, StreamHost } from '../../testing/streamHost.ts';
+import { downloadTask } from '../../testing/records.ts';
+import { quietFor, waitFor } from '../../testing/wait.ts';
 import { INCREMENT_LIMIT, type DownloadManager } from './manager.ts';
 import { downloadRoutes, playerParseRoutes } from './routes.ts';
 
@@ -65,37 +67,20 @@ async function api(method: string, route: string, body?: unknown): Promise<{ sta
 function dialogTask(media: string | null, title?: string, episodeName = '第1集'): DownloadTask {
   ids += 1;
   title ??= `Show${ids}`;
-  const url = `https://source.invalid/episode/${ids}-${Math.random()}`;
-  host.parse.set(url, media);
-  return {
-    key: `${ids}-线路1-${ids}`,
+  const task = downloadTask({
     vid: ids,
     sid: '线路1',
     nid: ids,
-    url,
+    url: `https://source.invalid/episode/${ids}-${Math.random()}`,
     fileName: `${title}${episodeName}.mp4`,
     outputDir: title,
     baseDownloadPath: downloads,
-    status: 'pending',
-    progress: 0,
-    maxSegments: 0,
-    completedSegments: 0,
-    createdAt: Date.now(),
-    updatedAt: Date.now(),
-  };
+  });
+  host.parse.set(task.url, media);
+  return task;
 }
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-const statusOf = (key: string, status: string) => until(() => download_task.getTaskByKey(key)?.status === status && download_task.getTaskByKey(key), `${key} ${status}`);
+const statusOf = (key: string, status: string) => waitFor(`${key} ${status}`, () => download_task.getTaskByKey(key)?.status === status && download_task.getTaskByKey(key));
 
 describe('download routes with the worker thread', () => {
   beforeEach(() => {
@@ -160,7 +145,7 @@ describe('download routes with the worker thread', () => {
       fs.rmSync(file, { recursive: true, force: true });
       fs.writeFileSync(file, saved);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await quietFor(200); // and the refused task never starts downloading
     expect(host.requests.some((request) => request.path.startsWith(`/r${ids}/`))).toBe(false);
   });
 
@@ -191,7 +176,7 @@ describe('download routes with the worker thread', () => {
     for (const segment of hls.segmentPaths.slice(5)) host.rule(segment, { hold: hold.promise });
     const task = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', task);
-    await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held group');
+    await waitFor('the held group', () => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1));
     expect(await api('POST', '/api/v1/download/stop', task)).toEqual({ status: 200, json: { code: 200, msg: '下载任务已停止' } });
     await statusOf(task.key, 'stopped');
     hold.open();
@@ -207,7 +192,7 @@ describe('download routes with the worker thread', () => {
     const bodies = segmentBodies(2);
     const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist);
     expect((await api('POST', '/api/v1/download/retry', task)).json).toEqual({ code: 200, msg: '下载任务已重试' });
-    await until(() => fs.existsSync(path.join(downloads, task.outputDir, task.fileName)), 'the retried download');
+    await waitFor('the retried download', () => fs.existsSync(path.join(downloads, task.outputDir, task.fileName)));
     expect(fs.readFileSync(path.join(downloads, task.outputDir, task.fileName)).equals(Buffer.concat(bodies))).toBe(true);
     expect(download_task.getTaskByKey(task.key)).toBeUndefined();
   });
@@ -226,19 +211,19 @@ describe('download routes with the worker thread', () => {
     for (const segment of hls.segmentPaths.slice(5)) host.rule(segment, { hold: hold.promise });
     const task = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', task);
-    await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held group');
+    await waitFor('the held group', () => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1));
     // The worker fetches on while earlier segments are still being stored: the first five are on disk a moment later.
     const temp = path.join(downloads, 'temp', task.key);
     const stored = () => fs.readdirSync(temp).filter((name) => name.endsWith('.ts'));
-    await until(() => stored().length === 5, 'the first five segments stored');
+    await waitFor('the first five segments stored', () => stored().length === 5);
     expect((await api('DELETE', '/api/v1/download', task)).json).toEqual({ code: 200, msg: '下载任务已删除' });
-    await until(() => !download_task.getTaskByKey(task.key), 'the record to go');
+    await waitFor('the record to go', () => !download_task.getTaskByKey(task.key));
     hold.open();
     expect(stored()).toHaveLength(5);
 
     expect(download_task.all().length).toBeGreaterThan(0);
     expect((await api('DELETE', '/api/v1/download/clear')).json).toEqual({ code: 200, msg: '删除所有下载任务成功' });
-    await until(() => download_task.all().length === 0, 'an empty table');
+    await waitFor('an empty table', () => download_task.all().length === 0);
   });
 
   it('marks a complete task whose file was removed with fileExists false', async () => {
@@ -356,7 +341,7 @@ describe('resume waits for what the tasks need', () => {
       download_task.addTask(resumable);
       download_task.addTask(unresolvable);
       manager.handleWorkerMessage({ type: 'ready' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await quietFor(300); // and nothing is fetched while the gate is shut
       expect(host.requests.some((request) => request.path.startsWith(`/gated-`))).toBe(false);
       expect(download_task.getTaskByKey(resumable.key)).toMatchObject({ status: 'in_progress', progress: 40 });
       open();
@@ -437,12 +422,12 @@ describe('a worker that ends on its own', () => {
     for (const segment of hls.segmentPaths.slice(5)) host.rule(segment, { hold: hold.promise });
     const task = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', task);
-    await until(() => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1), 'the held segments');
+    await waitFor('the held segments', () => hls.segmentPaths.slice(5).every((segment) => host.count(segment) === 1));
     const first = manager.downloadWorker()!;
     // as a crash would end it: the manager did not ask for it
     await first.terminate();
     hold.open();
-    await until(() => manager.downloadWorker() !== null && manager.downloadWorker() !== first, 'a new worker');
+    await waitFor('a new worker', () => manager.downloadWorker() !== null && manager.downloadWorker() !== first);
     const stored = await statusOf(task.key, 'complete');
     expect(fs.readFileSync(path.join(downloads, stored.outputDir, stored.fileName)).equals(Buffer.concat(bodies))).toBe(true);
   });
@@ -453,11 +438,11 @@ describe('a worker that ends on its own', () => {
     for (const segment of hls.segmentPaths) host.rule(segment, { hold: hold.promise });
     const held = dialogTask(hls.playlist);
     await api('POST', '/api/v1/download', held);
-    await until(() => host.count(hls.segmentPaths[0]) >= 1, 'the held task under way');
+    await waitFor('the held task under way', () => host.count(hls.segmentPaths[0]) >= 1);
     for (let round = 0; round < 4 && manager.downloadWorker(); round++) {
       const thread = manager.downloadWorker()!;
       await thread.terminate();
-      await until(() => manager.downloadWorker() !== thread, 'the manager to let go of the ended worker');
+      await waitFor('the manager to let go of the ended worker', () => manager.downloadWorker() !== thread);
     }
     expect(manager.downloadWorker()).toBeNull();
     hold.open();

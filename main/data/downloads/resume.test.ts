@@ -8,7 +8,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DownloadTask, WorkerMessage } from '../../../common/records.ts';
 import { DownloadQueue } from '../../worker/downloadQueue.ts';
 import { DEFAULT_DOWNLOADER_OPTIONS } from '../../worker/m3u8Downloader.ts';
-import { gate, segmentBodies, StreamHost } from '../../worker/testSupport/streamHost.ts';
+import { gate, segmentBodies, StreamHost } from '../../testing/streamHost.ts';
+import { downloadTask } from '../../testing/records.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 const script = fileURLToPath(new URL('./testSupport/downloadProcess.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -43,16 +45,6 @@ async function startProcess(dataRoot: string): Promise<{ child: ChildProcess; ba
   return { child, base };
 }
 
-async function until<T>(read: () => Promise<T | undefined | false> | T | undefined | false, what: string, ms = 30000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 const storedTask = (base: string, key: string): Promise<DownloadTask | null> =>
   fetch(`${base}/api/v1/download/status`, {
     method: 'POST',
@@ -70,29 +62,14 @@ it('resumes an HLS download killed midway, fetching only the missing segments, i
   const episode = 'https://source.invalid/play/killed';
   host.parse.set(episode, playlist);
   const downloads = path.join(root, 'downloads');
-  const task: DownloadTask = {
-    key: '7-线路1-3',
-    vid: 7,
-    sid: '线路1',
-    nid: 3,
-    url: episode,
-    fileName: '剧名第3集.mp4',
-    outputDir: '剧名',
-    baseDownloadPath: downloads,
-    status: 'pending',
-    progress: 0,
-    maxSegments: 0,
-    completedSegments: 0,
-    createdAt: Date.now(),
-    updatedAt: Date.now(),
-  };
+  const task = downloadTask({ vid: 7, sid: '线路1', nid: 3, url: episode, fileName: '剧名第3集.mp4', outputDir: '剧名', baseDownloadPath: downloads });
 
   const first = await startProcess(root);
   await fetch(`${first.base}/api/v1/download`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(task) });
-  await until(() => segmentPaths.slice(10, 15).every((segment) => host.count(segment) === 1), 'the third group to be in flight');
+  await waitFor('the third group to be in flight', () => segmentPaths.slice(10, 15).every((segment) => host.count(segment) === 1), 30000);
   const temp = path.join(downloads, 'temp', task.key);
-  await until(() => fs.readdirSync(temp).filter((name) => name.endsWith('.ts')).length === 10, 'ten segments on disk');
-  await until(async () => (await storedTask(first.base, task.key))?.status === 'in_progress', 'the stored progress');
+  await waitFor('ten segments on disk', () => fs.readdirSync(temp).filter((name) => name.endsWith('.ts')).length === 10, 30000);
+  await waitFor('the stored progress', async () => (await storedTask(first.base, task.key))?.status === 'in_progress', 30000);
 
   first.child.kill('SIGKILL');
   await new Promise((resolve) => first.child.once('exit', resolve));
@@ -102,10 +79,10 @@ it('resumes an HLS download killed midway, fetching only the missing segments, i
   const before = host.requests.length;
 
   const second = await startProcess(root);
-  const done = await until(async () => {
+  const done = await waitFor('the resumed download', async () => {
     const stored = await storedTask(second.base, task.key);
     return stored?.status === 'complete' && stored;
-  }, 'the resumed download');
+  }, 30000);
   expect(done).toMatchObject({ progress: 100, completedSegments: 20, maxSegments: 20 });
   const after = host.requests.slice(before);
   expect(segmentPaths.map((segment) => after.filter((request) => request.path === segment).length)).toEqual([

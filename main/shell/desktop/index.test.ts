@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopGlobalShortcuts, createDesktopTrayRegistry, startOsShortcuts } from './index.ts';
-import { missingXTools, processExists, startTrayHost, startXServer, waitFor, type XServer } from './fixtures/xserver.ts';
+import { missingXTools, processExists, startTrayHost, startXServer, visibleWindowsOf, type XServer } from './fixtures/xserver.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 const skipReason = missingXTools(['xvfb', 'xdotool', 'xlib', 'yad']);
 if (skipReason) console.warn(`X11 registry tests skipped: ${skipReason}`);
@@ -67,18 +68,18 @@ describe.skipIf(skipReason)('registries with their OS part on X11', () => {
       expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--text=VEMORA');
 
       await x.xdotool('mousemove', '8', '8', 'click', '1');
-      await waitFor(() => events.includes('click'), 'the click');
+      await waitFor('the click', () => events.includes('click'));
       await x.xdotool('click', '3');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitFor('the menu to open', () => visibleWindowsOf(x.display, pid) > 1);
       await x.xdotool('key', 'Down', 'Down', 'Return');
-      await waitFor(() => events.includes('quit'), 'the menu entry');
+      await waitFor('the menu entry', () => events.includes('quit'));
       tray.click(); // tests still reach it through the registry
       expect(events).toEqual(['click', 'quit', 'click']);
 
       // A new tray replaces the old one, and its yad with it.
       registry.create(ICON).destroy();
       expect(registry.current()).toBeNull();
-      await waitFor(() => !processExists(pid) && yadChildren().length === 0, 'every yad to end');
+      await waitFor('every yad to end', () => !processExists(pid) && yadChildren().length === 0);
     } finally {
       registry.current()?.destroy();
       await host.stop();
@@ -93,7 +94,7 @@ describe.skipIf(skipReason)('registries with their OS part on X11', () => {
       expect(keys.register('Ctrl+Shift+F5', () => presses++)).toBe(true);
       await keys.settled();
       await x.xdotool('key', 'ctrl+shift+F5');
-      await waitFor(() => presses === 1, 'the press');
+      await waitFor('the press', () => presses === 1);
       expect(await probe.register('Ctrl+Shift+F5', () => {})).toBe(false);
 
       keys.unregister('CmdOrCtrl+Shift+F5');
@@ -121,7 +122,7 @@ describe.skipIf(skipReason)('registries with their OS part on X11', () => {
       await keys.settled();
       expect(keys.isRegistered('Ctrl+Alt+G')).toBe(true);
       await x.xdotool('key', 'ctrl+alt+g');
-      await waitFor(() => presses === 1, 'the press');
+      await waitFor('the press', () => presses === 1);
     } finally {
       other.stop();
       keys.stop();

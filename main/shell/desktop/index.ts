@@ -129,7 +129,11 @@ export function createDesktopGlobalShortcuts(options: OsShortcutsOptions = {}): 
     track(helper
       .register(accelerator, () => void base.triggerById(id))
       .then(async (ok) => {
-        if (ok || claims.get(id) !== claim) return;
+        if (claims.get(id) !== claim) return;
+        if (ok) {
+          log.info(`[shortcut] ${accelerator} grabbed on the X display`);
+          return;
+        }
         if (!(await helper.ready) || !helper.running) {
           announce(); // no X connection, no python3-xlib, or the helper ended: kept in the registry
           return;

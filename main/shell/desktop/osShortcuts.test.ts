@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOsShortcuts, type OsShortcuts } from './osShortcuts.ts';
-import { missingXTools, processExists, startXServer, waitFor, waitForAsync, type XServer } from './fixtures/xserver.ts';
+import { missingXTools, processExists, startXServer, type XServer } from './fixtures/xserver.ts';
+import { quietFor, waitFor } from '../../testing/wait.ts';
 
 const skipReason = missingXTools(['xvfb', 'xdotool', 'xlib']);
 if (skipReason) console.warn(`X11 global key tests skipped: ${skipReason}`);
@@ -45,7 +46,7 @@ describe.skipIf(skipReason)('X11 global keys', () => {
     expect(await keys.register('Ctrl+Shift+F12', () => (sentinel = true))).toBe(true);
     try {
       await x.xdotool('key', press, 'ctrl+shift+F12');
-      await waitFor(() => sentinel, 'the sentinel key');
+      await waitFor('the sentinel key', () => sentinel);
       return count;
     } finally {
       keys.unregister(accelerator);
@@ -88,7 +89,7 @@ describe.skipIf(skipReason)('X11 global keys', () => {
     expect(await keys.register('Ctrl+Alt+H', () => count++)).toBe(true);
     try {
       await x.xdotool('keydown', 'ctrl+alt+h');
-      await new Promise((resolve) => setTimeout(resolve, 800)); // long enough for the server's auto-repeat
+      await quietFor(800); // held long enough for the server's auto-repeat, which must not count again
       await x.xdotool('keyup', 'ctrl+alt+h');
       expect(await pressAndCount('ctrl+alt+j', 'Ctrl+Alt+J')).toBe(1);
       expect(count).toBe(1);
@@ -105,20 +106,20 @@ describe.skipIf(skipReason)('X11 global keys', () => {
     keys.unregister('CmdOrCtrl+Alt+U'); // the same keys under another name
     expect(await keys.register('Ctrl+Shift+F12', () => (sentinel = true))).toBe(true);
     await x.xdotool('key', 'ctrl+alt+u', 'ctrl+shift+F12');
-    await waitFor(() => sentinel, 'the sentinel key');
+    await waitFor('the sentinel key', () => sentinel);
     expect(first).toBe(0);
 
     expect(await keys.register('Ctrl+Alt+U', () => second++)).toBe(true);
     sentinel = false;
     await x.xdotool('key', 'ctrl+alt+u', 'ctrl+shift+F12');
-    await waitFor(() => sentinel, 'the sentinel key');
+    await waitFor('the sentinel key', () => sentinel);
     expect([first, second]).toEqual([0, 1]);
     keys.unregisterAll();
 
     sentinel = false;
     expect(await keys.register('Ctrl+Shift+F12', () => (sentinel = true))).toBe(true);
     await x.xdotool('key', 'ctrl+alt+u', 'ctrl+shift+F12');
-    await waitFor(() => sentinel, 'the sentinel key');
+    await waitFor('the sentinel key', () => sentinel);
     expect(second).toBe(1);
     keys.unregisterAll();
   });
@@ -171,10 +172,10 @@ describe.skipIf(skipReason)('X11 global keys', () => {
     expect(await local.register('Ctrl+Alt+S', () => {})).toBe(true);
     const pid = local.pid!;
     local.stop();
-    await waitFor(() => !processExists(pid), 'the helper to end');
+    await waitFor('the helper to end', () => !processExists(pid));
     expect(await local.register('Ctrl+Alt+W', () => {})).toBe(false);
     // Its grab went with it (once the X server has seen the connection close).
-    await waitForAsync(() => keys.register('Ctrl+Alt+S', () => {}), 'the key to be free');
+    await waitFor('the key to be free', () => keys.register('Ctrl+Alt+S', () => {}));
     await keys.unregisterAll();
   });
 });

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItem } from '../types.ts';
 import { startOsTray, yadMenu, type OsTray } from './osTray.ts';
 import { startOsShortcuts } from './osShortcuts.ts';
-import { missingXTools, processExists, startTrayHost, startXServer, stopProcess, waitFor, waitForAsync, type XServer } from './fixtures/xserver.ts';
+import { missingXTools, processExists, startTrayHost, startXServer, stopProcess, unreadInput, visibleWindowsOf, type XServer } from './fixtures/xserver.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 const skipReason = missingXTools(['xvfb', 'xdotool', 'xlib', 'yad']);
 if (skipReason) console.warn(`X11 tray tests skipped: ${skipReason}`);
@@ -80,13 +81,14 @@ describe.skipIf(skipReason)('X11 tray icon through yad', () => {
   it('a click on the docked icon and a chosen menu entry reach our process', async () => {
     const events: string[] = [];
     // Labels holding yad's default separators must still give one entry each.
-    await dockedTray([{ label: '显示' }, { type: 'separator' }, { label: '退|出!' }], events);
+    const started = await dockedTray([{ label: '显示' }, { type: 'separator' }, { label: '退|出!' }], events);
     await x.xdotool('mousemove', '8', '8', 'click', '1');
-    await waitFor(() => events.includes('click'), 'the click');
+    await waitFor('the click', () => events.includes('click'));
     await x.xdotool('click', '3');
-    await new Promise((resolve) => setTimeout(resolve, 300)); // let the menu open before keys go to it
+    // keys go to the menu only once it is open
+    await waitFor('the menu to open', () => visibleWindowsOf(x.display, started.pid!) > 1);
     await x.xdotool('key', 'Down', 'Down', 'Return'); // the separator is skipped
-    await waitFor(() => events.includes('menu 2'), 'the menu entry');
+    await waitFor('the menu entry', () => events.includes('menu 2'));
     expect(events).toEqual(['click', 'menu 2']);
   });
 
@@ -95,11 +97,11 @@ describe.skipIf(skipReason)('X11 tray icon through yad', () => {
     const started = await dockedTray([{ label: 'one' }], events);
     started.setMenu([{ label: 'first' }, { label: 'second' }]);
     started.setToolTip('line\none');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor('yad to read the new menu', () => unreadInput(started.pid!) === 0);
     await x.xdotool('mousemove', '8', '8', 'click', '3');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor('the menu to open', () => visibleWindowsOf(x.display, started.pid!) > 1);
     await x.xdotool('key', 'Down', 'Down', 'Return');
-    await waitFor(() => events.length > 0, 'the menu entry');
+    await waitFor('the menu entry', () => events.length > 0);
     expect(events).toEqual(['menu 1']);
   });
 
@@ -107,7 +109,7 @@ describe.skipIf(skipReason)('X11 tray icon through yad', () => {
     const started = await dockedTray([], []);
     const pid = started.pid!;
     started.destroy();
-    await waitFor(() => !processExists(pid), 'yad to end');
+    await waitFor('yad to end', () => !processExists(pid));
   });
 });
 
@@ -130,10 +132,10 @@ describe.skipIf(skipReason)('the helpers and their parent', () => {
       });
       expect(pids.map(processExists)).toEqual([true, true]);
       owner.kill('SIGKILL');
-      await waitFor(() => !pids.some(processExists), 'the helpers to end after their parent');
+      await waitFor('the helpers to end after their parent', () => !pids.some(processExists));
       const keys = startOsShortcuts({ display: x.display })!;
       try {
-        await waitForAsync(() => keys.register('Ctrl+Alt+O', () => {}), 'the key to be free');
+        await waitFor('the key to be free', () => keys.register('Ctrl+Alt+O', () => {}));
       } finally {
         keys.stop();
       }

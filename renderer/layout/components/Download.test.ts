@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadTask } from '@common/records.ts';
+import type { DownloadStatus, DownloadTask } from '@common/records.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { downloadTask } from '@/testing/records.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
 import { giveElementsABox, pointAt } from '../testing/popover.ts';
@@ -21,10 +22,9 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 let created = 0;
-const task = (key: string, status: string, more: Partial<DownloadTask> = {}): DownloadTask =>
-  ({
+const task = (key: string, status: DownloadStatus, more: Partial<DownloadTask> = {}): DownloadTask =>
+  downloadTask({
     key,
-    vid: 1,
     sid: '线路1',
     nid: key,
     url: 'https://media.example/a.m3u8',
@@ -32,13 +32,10 @@ const task = (key: string, status: string, more: Partial<DownloadTask> = {}): Do
     outputDir: '示例剧',
     baseDownloadPath: folder,
     status,
-    progress: 0,
     maxSegments: 10,
-    completedSegments: 0,
     createdAt: ++created,
-    updatedAt: created,
     ...more,
-  }) as DownloadTask;
+  });
 
 const WHOLE_DATABASE = ['tbl_site', 'tbl_iptv', 'tbl_channel', 'tbl_analyze', 'tbl_drive', 'tbl_history', 'tbl_star', 'tbl_setting'];
 
@@ -137,9 +134,9 @@ describe('download popover', () => {
   });
 
   it.each([
-    { label: '取消下载', status: 'pending', refreshes: true },
-    { label: '删除任务', status: 'in_progress', refreshes: true },
-    { label: '重试下载', status: 'error', refreshes: false },
+    { label: '取消下载', status: 'pending' as const, refreshes: true },
+    { label: '删除任务', status: 'in_progress' as const, refreshes: true },
+    { label: '重试下载', status: 'error' as const, refreshes: false },
   ])('"$label" reaches the server; the list is fetched again: $refreshes', async ({ label, status, refreshes }) => {
     await storeTasks([task('a', status)]);
     const page = await mountOpen();
@@ -173,19 +170,23 @@ describe('download popover', () => {
 
   it('says it is mounted and fetches the list every 3000 ms without being opened', async () => {
     const log = vi.spyOn(console, 'log');
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // the clock moves only when the test moves it: a tick is not raced by the time the server takes
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const page = await mountPage(Download, { server, route: '/film/index', mount: { attachTo: document.body } });
     expect(log).toHaveBeenCalledWith('下载组件已挂载');
     await storeTasks([task('a', 'pending')]);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersToNextTimer();
+    const firstTick = Date.now();
     pointAt(page.wrapper, true);
     await vi.waitFor(() => expect(shownKeys()).toEqual(['a']));
+    // the fetches of the tick and of the opening are answered before the task changes
+    await vi.waitFor(() => expect(server.requestsUnderWay()).toBe(0));
 
     await storeTasks([task('a', 'in_progress', { progress: 30 })]);
-    vi.advanceTimersByTime(2999);
     await page.settle();
     expect(rowOf('a').textContent).toContain('等待中');
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersToNextTimer();
+    expect(Date.now() - firstTick).toBe(3000);
     await vi.waitFor(() => expect(rowOf('a').textContent).toContain('30%'));
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord } from '@common/records.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import { setLocalApiBase } from '@/utils/localServer.ts';
@@ -9,19 +10,16 @@ import History from './History.vue';
 
 const server = useLocalServer();
 
-const record = (videoId: number, lastWatched: number): Partial<HistoryRecord> => ({
-  videoId,
-  videoName: `片名${videoId}`,
-  videoPic: `https://img.example/${videoId}.jpg`,
-  playLineName: '线路1',
-  episodeNid: 1,
-  episodeName: `第${videoId}集`,
-  currentTime: '00:12:05',
-  duration: '00:45:00',
-  isSynced: 0,
-  isDeleted: 0,
-  lastWatched,
-});
+const record = (videoId: number, lastWatched: number): HistoryRecord =>
+  historyRecord(videoId, {
+    videoName: `片名${videoId}`,
+    videoPic: `https://img.example/${videoId}.jpg`,
+    playLineName: '线路1',
+    episodeName: `第${videoId}集`,
+    currentTime: '00:12:05',
+    duration: '00:45:00',
+    lastWatched,
+  });
 const write = (doc: Partial<HistoryRecord>) => server.call('POST', '/api/v1/history', doc);
 
 const rows = () => [...document.body.querySelectorAll('.kq-history-panel__row')] as HTMLElement[];

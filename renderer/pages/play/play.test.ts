@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LONG_TITLE_ID, EDGE_TITLE_ID } from '../../../devservice/catalogue.ts';
 import { useLocalServer } from '../../testing/localServer.ts';
 import { mountPage, type MountedPage } from '../../testing/mountPage.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { usePlayStore } from '../../store/modules/play.ts';
 import { useSiteStore } from '../../store/modules/site.ts';
 import { useDevService } from '../../testing/devService.ts';
@@ -43,22 +44,13 @@ async function openTitle(videoId: number, options: { login?: boolean; platform?:
   });
   await settle(page);
   // the start sequence goes on to the first episode unless the detail failed
-  await until(() => service.paths('/api/vod/parse-n').length > 0 || body().querySelector('.play-loading'));
+  await waitFor('the first resolve or the loading screen', () => service.paths('/api/vod/parse-n').length > 0 || body().querySelector('.play-loading'));
   await settle(page);
   return { page, service, pinned };
 }
 
 const body = () => document.body;
 const settle = (page: MountedPage) => service.settle(page);
-async function until<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 const texts = (selector: string) => Array.from(body().querySelectorAll(selector)).map((node) => node.textContent?.trim() ?? '');
 const click = async (page: MountedPage, selector: string) => {
   const node = body().querySelector<HTMLElement>(selector);
@@ -263,7 +255,7 @@ describe('the play page with a title from the reference service', () => {
 
   it('shows the first-use guide once and stores "guide" when it is skipped', async () => {
     const { page } = await openTitle(LONG_TITLE_ID, { guideSeen: false });
-    await until(() => body().querySelector('.t-guide__skip'));
+    await waitFor('the guide', () => body().querySelector('.t-guide__skip'));
     expect(body().textContent).toContain('评论功能');
     expect(body().textContent).toContain('登录后可以进行评论,参与互动');
     await click(page, '.t-guide__skip');
@@ -275,7 +267,7 @@ describe('the play page with a title from the reference service', () => {
     const { page } = await openTitle(LONG_TITLE_ID, { guideSeen: false });
     const titles: string[] = [];
     for (let step = 0; step < 4; step++) {
-      await until(() => body().querySelector('.t-guide__title'));
+      await waitFor(`guide step ${step + 1}`, () => body().querySelector('.t-guide__title'));
       titles.push(body().querySelector('.t-guide__title')!.textContent!);
       await click(page, step < 3 ? '.t-guide__next' : '.t-guide__finish');
     }

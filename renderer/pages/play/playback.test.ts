@@ -13,6 +13,7 @@ import { usePlayStore } from '../../store/modules/play.ts';
 import { playerModules, vod } from '../../player/index.ts';
 import { publicListener } from '../../player/adapter.ts';
 import { InertWorker, playStores } from './testSupport.ts';
+import { quietFor, waitFor } from '../../testing/wait.ts';
 import PlayPage from './index.vue';
 
 beforeAll(() => vi.stubGlobal('Worker', InertWorker));
@@ -97,7 +98,7 @@ async function openTitle(options: { record?: Partial<HistoryRecord>; skip?: { en
     if (!player) throw new Error('no player');
     return player;
   };
-  await until(() => parses().length > 0 || page.toasts.length > 0 || document.querySelector('.play-notice'));
+  await waitFor('the first resolve, a toast or a notice', () => parses().length > 0 || page.toasts.length > 0 || document.querySelector('.play-notice'));
   await settle(page);
   return { page, art, video: new Video(art) };
 }
@@ -107,15 +108,6 @@ const settle = async (page: MountedPage) => {
   await new Promise((resolve) => setTimeout(resolve, 30));
   await service.settle(page);
 };
-async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 const parses = () => service.paths('/api/vod/parse-n');
 const barrages = () => service.paths('/api/barrage/list');
 const marked = () => ({
@@ -169,12 +161,12 @@ describe('the start sequence', () => {
       },
       mount: { attachTo: document.body },
     });
-    await until(() => playerModules.has('artplayer'));
+    await waitFor('the player module asked for', () => playerModules.has('artplayer'));
     expect(document.querySelector('.play-loading')).not.toBeNull();
     expect(document.querySelector('#mse .art-video-player')).toBeNull();
     expect([barrages(), parses()]).toEqual([[], []]);
     release();
-    await until(() => parses().length > 0);
+    await waitFor('the first resolve', () => parses().length > 0);
     await settle(page);
     expect(document.querySelector('#mse .art-video-player')).not.toBeNull();
     expect(marked()).toEqual({ line: '高清线路', playing: ['第01集'] });
@@ -254,7 +246,7 @@ describe('the start sequence', () => {
     });
     expect(document.querySelector('.play-notice')?.textContent).toBe('该影片暂无可播放的剧集');
     (page.wrapper.findComponent({ name: 'AsideDefault' }).vm as any).$emit('line', '备用线路');
-    await until(() => parses().length === 1);
+    await waitFor('one resolve', () => parses().length === 1);
     await settle(page);
     expect(marked()).toEqual({ line: '备用线路', playing: ['第01集'] });
     expect(document.querySelector('.play-notice')).toBeNull();
@@ -265,16 +257,20 @@ describe('the start sequence', () => {
 describe('resolving and playing episodes', () => {
   it('marks and plays the episode whose answer comes last when two are chosen quickly', async () => {
     const slow = new Set([source('hls', 3)]);
+    let answerSlow!: () => void;
+    const slowHeld = new Promise<void>((resolve) => (answerSlow = resolve));
     const { page, art } = await openTitle({
       rewrite: async (request, answer) => {
-        if (slow.has(decodeURIComponent(request.path.split('url=')[1] ?? ''))) await new Promise((resolve) => setTimeout(resolve, 300));
+        if (slow.has(decodeURIComponent(request.path.split('url=')[1] ?? ''))) await slowHeld;
         return answer();
       },
     });
     clickEpisode(3);
     clickEpisode(5);
-    await until(() => parses().length === 3);
-    await until(() => document.querySelector('.play-parsing') === null);
+    await waitFor('the quick answer taken', () => vod.nid === nid(5));
+    answerSlow();
+    await waitFor('both resolves answered', () => parses().length === 3);
+    await waitFor('the resolving overlay gone', () => document.querySelector('.play-parsing') === null);
     await settle(page);
     expect(marked().playing).toEqual(['第03集']);
     expect(vod).toEqual({ sid: 0, vid: TITLE.id, nid: nid(3) });
@@ -321,7 +317,7 @@ describe('resolving and playing episodes', () => {
     const switchTo = async (line: string) => {
       (page.wrapper.findComponent({ name: 'AsideDefault' }).vm as any).$emit('line', line);
       await settle(page);
-      await until(() => document.querySelector('.play-parsing') === null);
+      await waitFor('the resolving overlay gone', () => document.querySelector('.play-parsing') === null);
       await settle(page);
       return marked();
     };
@@ -426,7 +422,7 @@ describe('the end of an episode', () => {
     expect(page.toasts).toEqual([['success', '已经是最后一集了']]);
     const first = await stored();
     expect(first?.currentTime).toBe('00:01:36');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await quietFor(100); // and time passes, as between two updates of a real player
     video.at(98, 100);
     await settle(page);
     expect((await stored())?.currentTime).toBe('00:01:36');
@@ -544,7 +540,7 @@ describe('the watch history', () => {
     open.video.canPlay(1440);
     await open.video.start();
     open.video.at(10, 1440);
-    await until(async () => (await stored())?.currentTime === '00:00:10');
+    await waitFor('10 s written', async () => (await stored())?.currentTime === '00:00:10');
     return open;
   }
   const clickClose = () => document.querySelector<HTMLElement>('.play-header [data-control="close"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -554,7 +550,7 @@ describe('the watch history', () => {
     video.canPlay(1440);
     await video.start();
     video.at(65.4, 1440);
-    await until(async () => (await stored()) !== null);
+    await waitFor('the first write', async () => (await stored()) !== null);
     expect(await stored()).toMatchObject({
       videoId: TITLE.id,
       videoName: TITLE.name,
@@ -571,14 +567,14 @@ describe('the watch history', () => {
     video.at(67, 1440);
     await settle(page);
     expect((await stored())?.currentTime).toBe('00:01:05');
-    await until(async () => (await stored())?.currentTime === '00:01:07', 7000);
+    await waitFor('the newest position written', async () => (await stored())?.currentTime === '00:01:07', 7000);
   });
 
   it('writes the waiting position when the window closes', async () => {
     const { page, video } = await playingAt10();
     video.at(12, 1440);
     page.bridge.emit('destroy-playerWindow');
-    await until(async () => (await stored())?.currentTime === '00:00:12', 2000);
+    await waitFor('00:00:12 written', async () => (await stored())?.currentTime === '00:00:12', 2000);
     expect(usePlayStore(page.pinia).getStatus).toBe(false);
   });
 
@@ -590,14 +586,14 @@ describe('the watch history', () => {
     const { page, video } = await playingAt10();
     video.time = 14.8;
     close(page);
-    await until(async () => (await stored())?.currentTime === '00:00:14', 2000);
+    await waitFor('00:00:14 written', async () => (await stored())?.currentTime === '00:00:14', 2000);
   });
 
   it('asks for the close only once the last position has been written', async () => {
     const { page, video } = await playingAt10();
     video.time = 21.3;
     clickClose();
-    await until(() => page.bridge.sends.some(([channel, control]) => channel === 'win:invoke' && control === 'close'), 3000);
+    await waitFor('the close asked for', () => page.bridge.sends.some(([channel, control]) => channel === 'win:invoke' && control === 'close'), 3000);
     expect((await stored())?.currentTime).toBe('00:00:21');
   });
 
@@ -610,7 +606,7 @@ describe('the watch history', () => {
     expect(marked().playing).toEqual(['第02集']);
     video.at(12.5, 1440);
     page.bridge.emit('destroy-playerWindow');
-    await until(async () => (await stored())?.currentTime === '00:00:12', 2000);
+    await waitFor('00:00:12 written', async () => (await stored())?.currentTime === '00:00:12', 2000);
     expect(await stored()).toMatchObject({ episodeNid: nid(1), episodeName: '第01集', currentTime: '00:00:12' });
   });
 

@@ -13,6 +13,7 @@ import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { UA_CONFIG } from './components/uaPresets.ts';
 import { dialogShown, storedSettings } from '@/testing/settingsPage.ts';
+import { quietFor, waitFor } from '@/testing/wait.ts';
 
 const server = useLocalServer();
 let bridge: FakeBridge;
@@ -37,25 +38,11 @@ async function mountForm(platform = 'linux', handlers: FakeHandlers = {}, option
   return wrapper;
 }
 
-async function until<T>(probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    await flushPromises();
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('never came');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function loaded() {
-  const deadline = Date.now() + 5000;
-  while (wrapper!.find('.download-input.t-is-disabled, .download-input .t-is-disabled').exists() || wrapper!.find('.theme-option[disabled]').exists()) {
-    if (Date.now() > deadline) throw new Error('the form never left its read-only state');
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
-}
+const loaded = () =>
+  waitFor(
+    'the form to leave its read-only state',
+    () => !wrapper!.find('.download-input.t-is-disabled, .download-input .t-is-disabled').exists() && !wrapper!.find('.theme-option[disabled]').exists(),
+  );
 
 beforeEach(async () => {
   await putSettings({ theme: 'light', timeout: 5000, recordShortcut: 'Ctrl+Alt+K', ua: 'stored-ua', downloadPath: '/videos', selfBoot: false });
@@ -107,13 +94,13 @@ describe('loading and saving the whole settings object', () => {
     try {
       await mountForm();
       await loaded();
-      await storedWhen(() => writes.length >= 1, 'the write-back');
-      await new Promise((r) => setTimeout(r, 100));
+      await storedWhen('the write-back', () => writes.length >= 1);
+      await quietFor(100); // and no second write-back follows
       expect(writes).toHaveLength(1);
       expect(writes[0]).toEqual(await stored());
       await wrapper!.find('.theme-dark').trigger('click');
-      await storedWhen((s) => s.theme === 'dark', 'theme dark');
-      await new Promise((r) => setTimeout(r, 100));
+      await storedWhen('theme dark', (s) => s.theme === 'dark');
+      await quietFor(100); // and the change is written once
       expect(writes).toHaveLength(2);
       // the whole object, also the keys without a control here
       expect(Object.keys(writes[1]).sort()).toEqual(Object.keys(writes[0]).sort());
@@ -134,7 +121,7 @@ describe('loading and saving the whole settings object', () => {
     await loaded();
     const input = wrapper!.find('.timeout-input input');
     await input.setValue(typed);
-    await storedWhen((s) => s.timeout === expected, `timeout ${expected}`);
+    await storedWhen(`timeout ${expected}`, (s) => s.timeout === expected);
     expect(useSettingStore().timeout).toBe(expected);
     await input.trigger('blur');
     await flushPromises();
@@ -146,7 +133,7 @@ describe('loading and saving the whole settings object', () => {
     await mountForm();
     await loaded();
     await wrapper!.find('.timeout-reset').trigger('click');
-    await storedWhen((s) => s.timeout === 5000, 'timeout 5000');
+    await storedWhen('timeout 5000', (s) => s.timeout === 5000);
     expect(useSettingStore().timeout).toBe(5000);
   });
 
@@ -155,9 +142,9 @@ describe('loading and saving the whole settings object', () => {
     await loaded();
     const input = wrapper!.find('.download-input input');
     for (const path of ['/a', '/ab', '/abc', '/abcd', '/abcde']) await input.setValue(path);
-    const settings = await storedWhen((s) => s.downloadPath === '/abcde', 'the last path');
+    const settings = await storedWhen('the last path', (s) => s.downloadPath === '/abcde');
     // give any late write a moment to land: it must not bring back an older path
-    await new Promise((r) => setTimeout(r, 200));
+    await quietFor(200);
     expect((await stored()).downloadPath).toBe('/abcde');
     expect(settings.ua).toBe('stored-ua');
   });
@@ -166,12 +153,12 @@ describe('loading and saving the whole settings object', () => {
     await mountForm();
     await loaded();
     await wrapper!.find('.theme-dark').trigger('click');
-    await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    await storedWhen('theme dark', (s) => s.theme === 'dark');
     expect(useSettingStore().mode).toBe('dark');
     expect(document.documentElement.getAttribute('theme-mode')).toBe('dark');
 
     useSettingStore().updateConfig({ mode: 'auto' });
-    await storedWhen((s) => s.theme === 'auto', 'theme auto');
+    await storedWhen('theme auto', (s) => s.theme === 'auto');
     expect(wrapper!.find('.theme-auto').classes()).toContain('is-active');
     expect(wrapper!.findAll('.theme-caption').map((c) => c.text())).toEqual(['浅色', '深色', '跟随系统']);
   });
@@ -185,7 +172,7 @@ describe('loading and saving the whole settings object', () => {
     expect((await stored()).downloadPath).toBe('/videos');
     answer = '/media/films';
     await wrapper!.find('.download-folder').trigger('click');
-    await storedWhen((s) => s.downloadPath === '/media/films', 'the chosen folder');
+    await storedWhen('the chosen folder', (s) => s.downloadPath === '/media/films');
     expect(useSettingStore().downloadPath).toBe('/media/films');
   });
 });
@@ -205,10 +192,10 @@ describe('controls by platform', () => {
     await wrapper!.find('.proxy-link').trigger('click');
     expect(bridge.sends).toContainEqual(['open-proxy-setting']);
     await wrapper!.find('.self-boot input').setValue(true);
-    await storedWhen((s) => s.selfBoot === true, 'selfBoot true');
+    await storedWhen('selfBoot true', (s) => s.selfBoot === true);
     expect(bridge.sends).toContainEqual(['toggle-selfBoot', true]);
     await wrapper!.find('.self-boot input').setValue(false);
-    await storedWhen((s) => s.selfBoot === false, 'selfBoot false');
+    await storedWhen('selfBoot false', (s) => s.selfBoot === false);
     expect(bridge.sends).toContainEqual(['toggle-selfBoot', false]);
   });
 });
@@ -245,7 +232,7 @@ describe('the User-Agent dialog from the form', () => {
     (dialog().querySelector('.ua-cancel') as HTMLElement).click();
     await flushPromises();
     expect(uaDialogShown()).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await quietFor(100); // and "取消" writes nothing
     expect((await stored()).ua).toBe('stored-ua');
 
     await wrapper!.find('.ua-link').trigger('click');
@@ -254,7 +241,7 @@ describe('the User-Agent dialog from the form', () => {
     presetButton('Chrome').click();
     await flushPromises();
     (dialog().querySelector('.ua-confirm') as HTMLElement).click();
-    await storedWhen((s) => s.ua === UA_CONFIG[0].ua, 'the Chrome preset');
+    await storedWhen('the Chrome preset', (s) => s.ua === UA_CONFIG[0].ua);
     expect(uaDialogShown()).toBe(false);
   });
 
@@ -267,15 +254,14 @@ describe('the User-Agent dialog from the form', () => {
     await flushPromises();
     expect((dialog().querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
     (dialog().querySelector('.ua-confirm') as HTMLElement).click();
-    await storedWhen((s) => s.ua === '', 'the empty ua');
+    await storedWhen('the empty ua', (s) => s.ua === '');
   });
 });
 
 describe('when the settings list cannot be read', () => {
   it('stays read-only and writes nothing; the retry loads the list and the form works again', async () => {
     await mountForm('win32', {}, { unreachable: true });
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor('the failed read shown', () => wrapper!.find('.load-failed').exists());
     expect(wrapper!.find('.load-failed').exists()).toBe(true);
     await wrapper!.find('.theme-dark').trigger('click');
     await wrapper!.find('.timeout-reset').trigger('click');
@@ -293,7 +279,7 @@ describe('when the settings list cannot be read', () => {
     expect(wrapper!.find('.theme-light').classes()).toContain('is-active');
     expect(await stored()).toEqual(before);
     await wrapper!.find('.theme-dark').trigger('click');
-    await storedWhen((s) => s.theme === 'dark', 'theme dark after the retry');
+    await storedWhen('theme dark after the retry', (s) => s.theme === 'dark');
   });
 });
 
@@ -321,10 +307,10 @@ describe('what the data dialog stores, the form keeps', () => {
     await typeInto('.webdev-password', DAV.data.password);
     document.querySelector<HTMLElement>('.dialog-data .webdev-sync')!.click();
     document.querySelector<HTMLElement>('.dialog-data .webdev-save')!.click();
-    await storedWhen((s) => s.webdev?.data?.url === DAV.data.url, 'the saved WebDAV settings');
+    await storedWhen('the saved WebDAV settings', (s) => s.webdev?.data?.url === DAV.data.url);
     expect(toasts).toEqual([['success', '成功']]);
     await wrapper!.find('.theme-dark').trigger('click');
-    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    const settings = await storedWhen('theme dark', (s) => s.theme === 'dark');
     expect(settings.webdev).toEqual(DAV);
     // the auto sync reads the stored copy too
     expect(useSettingStore().webdev).toEqual(DAV);
@@ -342,11 +328,11 @@ describe('what the data dialog stores, the form keeps', () => {
     document.querySelector<HTMLElement>('.dialog-data .clear-ticks [data-name="site"]')!.click();
     await flushPromises();
     document.querySelector<HTMLElement>('.dialog-data .clear-confirm')!.click();
-    const yes = await until(() => [...document.querySelectorAll<HTMLElement>('.confirm-button-popup button')].filter((b) => b.textContent?.trim() === '确定').at(-1));
+    const yes = await waitFor('the confirmation\'s "确定"', () => [...document.querySelectorAll<HTMLElement>('.confirm-button-popup button')].filter((b) => b.textContent?.trim() === '确定').at(-1));
     yes.click();
-    await storedWhen((s) => s.defaultSite === null, 'defaultSite emptied');
+    await storedWhen('defaultSite emptied', (s) => s.defaultSite === null);
     await wrapper!.find('.theme-dark').trigger('click');
-    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    const settings = await storedWhen('theme dark', (s) => s.theme === 'dark');
     expect(settings.defaultSite).toBeNull();
     expect(settings.agreementMask).toBe(true);
   });
@@ -365,7 +351,7 @@ describe('a change while the form reads the settings again', () => {
     const reading = vm.reload();
     await wrapper!.find('.theme-dark').trigger('click');
     await reading;
-    const settings = await storedWhen((s) => s.theme === 'dark', 'theme dark');
+    const settings = await storedWhen('theme dark', (s) => s.theme === 'dark');
     expect(settings.webdev).toEqual(DAV);
     expect(settings.defaultSite).toBe('site-2');
     expect(vm.form.theme).toBe('dark');

@@ -10,6 +10,7 @@ import { flushPromises } from '@vue/test-utils';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { startWebdavServer, type WebdavTestServer } from '@/testing/webdavServer.ts';
+import { waitFor } from '@/testing/wait.ts';
 import { emitter, type PageEvent } from '@/utils/emitter.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
 import { resetWebdavClient } from '@/composables/webdav.ts';
@@ -114,11 +115,6 @@ async function settled(page: MountedPage) {
 }
 
 const isOpen = (panel: Element) => !!panel.querySelector('.t-collapse-panel__icon--active');
-
-async function waitUntil(page: MountedPage, probe: () => boolean) {
-  const deadline = Date.now() + 10000;
-  while (!probe() && Date.now() < deadline) await settled(page);
-}
 
 async function openPanel(name: 'easy' | 'import' | 'export' | 'clear' | 'webdev') {
   const panel = find(`.panel-${name}`);
@@ -233,7 +229,7 @@ describe('one-click configuration', () => {
     find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
     await type('.easy-url', serve('/big.json', { sites }));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', '成功:已导入 影视 5000']]);
     const stored = (await dbState()).tbl_site;
     expect(stored).toHaveLength(5000);
@@ -253,7 +249,7 @@ describe('one-click configuration', () => {
     find('.easy-forms').querySelectorAll<HTMLElement>('label')[2].click();
     await type('.easy-url', serve('/tvbox/config.json', tvboxList));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', '成功:已导入 影视 4、直播 2、解析 2、网盘 2']]);
     const state = await dbState();
     expect(state.tbl_site).toHaveLength(4);
@@ -269,7 +265,7 @@ describe('one-click configuration', () => {
     await type('.easy-url', serve('/own.json', list));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
     // the fetch, the defaults and the import are several round trips: wait for the outcome
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', toast]]);
     for (const [key, value] of Object.entries(defaults)) expect(await settingValue(key)).toBe(value);
   });
@@ -282,7 +278,7 @@ describe('one-click configuration', () => {
     const url = serve('/mixed.json', mixedText);
     await type('.easy-url', url);
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', '成功:已导入 影视 3、直播 1、网盘 1; 没有可用条目, 保留原有数据: 解析']]);
     const state = await dbState();
     expect(state.tbl_site.map((site: any) => site.ext)).toEqual([new URL('./js/豆瓣.js', url).href, '', 'key$$$region=cn']);
@@ -295,7 +291,7 @@ describe('one-click configuration', () => {
     find('.easy-forms').querySelectorAll<HTMLElement>('label')[3].click();
     await type('.easy-url', serve('/b64.txt', btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify({ sites: [{ name: '一型', type: 1, api: 'https://b.example/json' }] }))))));
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['success', '成功:已导入 影视 1']]);
     expect((await dbState()).tbl_site.map((site: any) => site.name)).toEqual(['一型']);
   });
@@ -314,7 +310,7 @@ describe('one-click configuration', () => {
     await type('.easy-url', body === undefined ? `${listBase}${route}` : serve(route, body));
     const before = await dbState();
     await confirmed(page, '.easy-confirm', '原有数据将清除');
-    await waitUntil(page, () => page.toasts.length > 0);
+    await waitFor('a toast', () => page.toasts.length > 0);
     expect(page.toasts).toEqual([['error', toast]]);
     expect(await dbState()).toEqual(before);
     expect(logged(page, '[setting][easyConfig] error')).toHaveLength(1);
@@ -392,7 +388,7 @@ describe('import', () => {
     await type('.import-url', serve('/slow.json', exported(), status, delay));
     const before = await dbState();
     await confirmed(page, '.import-confirm', '原始数据将被清除');
-    await wait(delay);
+    await waitFor('the failure toast', () => page.toasts.length > 0);
     await settled(page);
     expect(page.toasts).toEqual([['error', toast]]);
     expect(await dbState()).toEqual(before);
@@ -448,8 +444,8 @@ async function pick(page: MountedPage, file: File) {
   expect(input.getAttribute('accept')).toBe('application/json');
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change', { bubbles: true }));
-  await flushPromises();
-  await wait(1100);
+  // a finished upload offers to remove the file
+  await waitFor('the pretended upload to finish', () => find('.import-file .t-upload__dragger-delete-btn'));
   await settled(page);
   expect(find('.import-file').textContent).toContain(file.name);
 }
@@ -566,7 +562,7 @@ describe('clearing', () => {
     setLocalApiBase('http://127.0.0.1:9/api');
     try {
       await confirmed(page, '.clear-confirm', '选中数据将被删除');
-      await waitUntil(page, () => page.toasts.length > 0);
+      await waitFor('a toast', () => page.toasts.length > 0);
     } finally {
       setLocalApiBase(server.apiBase, server.key);
     }
@@ -613,7 +609,7 @@ describe('the sync disk', () => {
     await openPanel('webdev');
     await type('.webdev-url', 'http://127.0.0.1:9/dav');
     find('.webdev-check').click();
-    await waitUntil(page, () => page.toasts.length > 1);
+    await waitFor('a second toast', () => page.toasts.length > 1);
     expect(page.toasts.at(-1)).toEqual(['error', '失败:无法连接同步盘']);
 
     await openPanel('webdev');
@@ -622,7 +618,7 @@ describe('the sync disk', () => {
     setLocalApiBase('http://127.0.0.1:9/api');
     try {
       await confirmed(page, '.sync-to-cloud', '云端数据将被覆盖');
-      await waitUntil(page, () => page.toasts.length > 2);
+      await waitFor('a third toast', () => page.toasts.length > 2);
     } finally {
       setLocalApiBase(server.apiBase, server.key);
     }

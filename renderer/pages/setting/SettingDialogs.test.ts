@@ -5,6 +5,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
+import { waitFor } from '@/testing/wait.ts';
 import type { FakeHandlers } from '@/testing/fakeBridge.ts';
 import { setToastSink } from '@/utils/toast.ts';
 import DialogUpdate from './components/DialogUpdate.vue';
@@ -43,7 +44,8 @@ const closes = () => (wrapper.emitted('update:visible') ?? []).filter(([v]) => v
 
 afterEach(async () => {
   vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 50));
+  // what a dialog stored lands before the next test reads the settings
+  await waitFor('the dialogs\' writes to be answered', () => server.requestsUnderWay() === 0);
   document.body.innerHTML = '';
 });
 
@@ -319,14 +321,11 @@ describe('DialogBarrage', () => {
 });
 
 describe('Disclaimer', () => {
+  /** The stored `agreementMask` once it is `expected`, or what is stored when it never gets there. */
   const stored = async (expected: boolean) => {
-    const deadline = Date.now() + 5000;
     let value: unknown;
-    while (Date.now() < deadline) {
-      value = (await server.call('GET', '/api/v1/setting/list')).body.agreementMask;
-      if (value === expected) break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    const read = async () => (value = (await server.call('GET', '/api/v1/setting/list')).body.agreementMask) === expected;
+    await waitFor(`agreementMask ${expected}`, read).catch(() => undefined); // the caller's expectation names the value
     return value;
   };
 
@@ -381,7 +380,7 @@ describe('Disclaimer', () => {
     vi.advanceTimersByTime(5000);
     expect(sent('quit-app')).toEqual([[]]);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor('the error toast', () => page.toasts.some(([kind]) => kind === 'error'));
     await page.settle();
     expect(page.toasts.filter(([kind]) => kind === 'error')).toHaveLength(1);
     expect(page.toasts[0]).toEqual(['warning', '5秒后自动退出软件']);

@@ -7,6 +7,7 @@ import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import BaseSetting from './components/BaseSetting.vue';
 import { dialogShown, storedSettings } from '@/testing/settingsPage.ts';
+import { waitFor } from '@/testing/wait.ts';
 
 const server = useLocalServer();
 let page: MountedPage;
@@ -19,12 +20,7 @@ const { stored, storedWhen } = storedSettings(server);
 async function mountForm() {
   page = await mountPage(BaseSetting, { server, mount: { attachTo: document.body } });
   wrapper = page.wrapper;
-  const deadline = Date.now() + 5000;
-  while (wrapper.find('.theme-option[disabled]').exists()) {
-    if (Date.now() > deadline) throw new Error('the form never loaded');
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
+  await waitFor('the form to load', () => !wrapper.find('.theme-option[disabled]').exists());
 }
 
 async function openFlag(flag: string) {
@@ -39,7 +35,7 @@ const click = async (selector: string) => {
 
 afterEach(async () => {
   // the form writes its loaded object back: let that land before the next test
-  await new Promise((r) => setTimeout(r, 150));
+  await waitFor('the form\'s writes to be answered', () => server.requestsUnderWay() === 0);
   document.body.innerHTML = '';
 });
 
@@ -62,7 +58,7 @@ describe('the six dialogs in the base settings form', () => {
     expect(shown('.dialog-sniffer')).toBe(true);
     expect(document.querySelector('.dialog-sniffer .sniffer-card--custom')!.classList.contains('is-active')).toBe(true);
     await click('.dialog-sniffer .sniffer-card--iframe');
-    await storedWhen((s) => s.snifferMode?.type === 'iframe', 'the iframe mode');
+    await storedWhen('the iframe mode', (s) => s.snifferMode?.type === 'iframe');
     expect((await stored()).snifferMode).toEqual({ type: 'iframe', url: 'http://sniff.example/api' });
     expect(usePlayStore().setting.snifferMode).toEqual({ type: 'iframe', url: 'http://sniff.example/api' });
     expect(wrapper.vm.active.sniffer).toBe(true);
@@ -77,7 +73,7 @@ describe('the six dialogs in the base settings form', () => {
     await flushPromises();
     await click('.dialog-barrage .barrage-support .t-tag-input__suffix-clear');
     await click('.dialog-barrage .barrage-confirm');
-    await storedWhen((s) => Array.isArray(s.barrage?.support) && s.barrage.support.length === 0, 'the cleared lines');
+    await storedWhen('the cleared lines', (s) => Array.isArray(s.barrage?.support) && s.barrage.support.length === 0);
     expect((await stored()).barrage).toEqual({ ...barrage, support: [] });
     expect(wrapper.vm.active.barrage).toBe(false);
   });
@@ -87,10 +83,10 @@ describe('the six dialogs in the base settings form', () => {
     await mountForm();
     await openFlag('disclaimer');
     await click('.dialog-disclaimer .disclaimer-confirm');
-    await storedWhen((s) => s.agreementMask === true, 'the agreement');
+    await storedWhen('the agreement', (s) => s.agreementMask === true);
     expect(wrapper.vm.active.disclaimer).toBe(false);
     await click('.theme-dark');
-    await storedWhen((s) => s.theme === 'dark', 'the dark theme');
+    await storedWhen('the dark theme', (s) => s.theme === 'dark');
     expect((await stored()).agreementMask).toBe(true);
   });
 

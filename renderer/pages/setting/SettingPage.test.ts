@@ -4,20 +4,12 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { i18n } from '@/lang/index.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage } from '@/testing/mountPage.ts';
+import { quietFor, waitFor } from '@/testing/wait.ts';
 import { useSettingStore } from '@/store/modules/setting.ts';
 import Setting from './index.vue';
 
 const server = useLocalServer();
 let wrapper: VueWrapper | undefined;
-
-async function until(probe: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-    await flushPromises();
-  }
-}
 
 async function mountSettings(switchTo?: string) {
   const page = await mountPage(Setting, {
@@ -36,7 +28,7 @@ const formLoaded = () => formShown() && !wrapper!.find('.theme-option[disabled]'
 
 afterEach(async () => {
   // the form writes its loaded object back: let that land before the server goes
-  await new Promise((r) => setTimeout(r, 150));
+  await waitFor('the form\'s writes to be answered', () => server.requestsUnderWay() === 0);
   wrapper = undefined;
   document.body.innerHTML = '';
   i18n.global.locale.value = 'zh_CN';
@@ -48,13 +40,13 @@ describe('the settings page', () => {
     expect(wrapper!.find('.nav-title').text()).toBe('配置');
     expect(wrapper!.findAll('.nav-entry').map((e) => e.text())).toEqual(['基础配置']);
     expect(highlighted()).toEqual(['基础配置']);
-    await until(formLoaded, 'the base form');
+    await waitFor('the base form', formLoaded);
   });
 
   it('follows `sysConfigSwitch` both ways, keeping the form alive', async () => {
     await mountSettings();
     const store = useSettingStore();
-    await until(formLoaded, 'the base form');
+    await waitFor('the base form', formLoaded);
     const form = wrapper!.find('.base-setting').element;
 
     store.updateConfig({ sysConfigSwitch: 'configRemoved' });
@@ -63,7 +55,7 @@ describe('the settings page', () => {
     expect(highlighted()).toEqual([]);
 
     await wrapper!.find('.nav-entry').trigger('click');
-    await until(formShown, 'the form again');
+    await waitFor('the form again', formShown);
     expect(store.sysConfigSwitch).toBe('configBase');
     expect(highlighted()).toEqual(['基础配置']);
     // kept alive: the same form, not a new one
@@ -72,7 +64,7 @@ describe('the settings page', () => {
 
   it('a stored entry that no longer exists gives an empty content area and no highlight', async () => {
     await mountSettings('configOld');
-    await new Promise((r) => setTimeout(r, 100));
+    await quietFor(100); // and no form comes up late
     expect(formShown()).toBe(false);
     expect(highlighted()).toEqual([]);
     expect(wrapper!.find('.setting-content').text()).toBe('');
@@ -84,6 +76,6 @@ describe('the settings page', () => {
     await flushPromises();
     expect(wrapper!.find('.nav-title').text()).toBe('Setting');
     expect(wrapper!.find('.nav-entry').text()).toBe('BaseSetting');
-    await until(formLoaded, 'the base form');
+    await waitFor('the base form', formLoaded);
   });
 });

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord } from '@common/records.ts';
 import { useDevService } from '@/testing/devService.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
+import { historyRecord } from '@/testing/records.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
 import { useUserStore } from '@/store/modules/users.ts';
@@ -37,10 +38,11 @@ async function openUser(route = '/user', login = true): Promise<MountedPage> {
   return page;
 }
 
-const record = (videoId: number, lastWatched: number, extra: Partial<HistoryRecord> = {}): HistoryRecord => ({
-  videoId, videoName: `片名${videoId}`, videoPic: `http://127.0.0.2:9/img/poster/${videoId}.svg`, playLineName: '线路一',
-  episodeNid: 2, episodeName: '第2集', currentTime: '00:01:05', duration: '00:24:00', isSynced: 1, isDeleted: 0, lastWatched, ...extra,
-});
+const record = (videoId: number, lastWatched: number, extra: Partial<HistoryRecord> = {}): HistoryRecord =>
+  historyRecord(videoId, {
+    videoName: `片名${videoId}`, videoPic: `http://127.0.0.2:9/img/poster/${videoId}.svg`, playLineName: '线路一',
+    episodeNid: 2, episodeName: '第2集', currentTime: '00:01:05', isSynced: 1, lastWatched, ...extra,
+  });
 
 /** Waits until the history tab has its answer: its loading state is gone. */
 const historyAnswered = (page: MountedPage) =>

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HistoryRecord } from '../../../../common/records.ts';
 import type { Database } from '../../db/index.ts';
+import { historyRecord } from '../../../testing/records.ts';
 import { startServer, type RunningServer } from '../testServer.ts';
 
 let server: RunningServer;
@@ -14,20 +16,7 @@ const midnight = () => {
   today.setHours(0, 0, 0, 0);
   return today.getTime();
 };
-const record = (videoId: number, lastWatched: number, extra: Record<string, unknown> = {}) => ({
-  videoId,
-  videoName: `title ${videoId}`,
-  videoPic: '',
-  playLineName: 'line',
-  episodeNid: 1,
-  episodeName: 'ep 1',
-  currentTime: '00:00:10',
-  duration: '00:20:00',
-  isSynced: 0,
-  isDeleted: 0,
-  lastWatched,
-  ...extra,
-});
+const record = (videoId: number, lastWatched: number, fields: Partial<HistoryRecord> = {}) => historyRecord(videoId, { lastWatched, ...fields });
 
 beforeAll(async () => {
   server = await startServer();

@@ -6,6 +6,7 @@ import { Select as TSelect } from 'tdesign-vue-next/es/select';
 import { useDevService } from '../../../testing/devService.ts';
 import { useLocalServer } from '../../../testing/localServer.ts';
 import { mountPage, type MountedPage } from '../../../testing/mountPage.ts';
+import { waitFor } from '../../../testing/wait.ts';
 import { useSettingStore } from '../../../store/modules/setting.ts';
 import { setLocalApiBase } from '../../../utils/localServer.ts';
 import type { DownloadRecord, PlayInfo } from '../playState.ts';
@@ -164,7 +165,7 @@ describe('the episode download dialog', () => {
     await press(page, episode('第04集'));
     setLocalApiBase('http://127.0.0.1:9/api');
     await press(page, confirm());
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitFor('the failure toast', () => page.toasts.length > 0);
     await settle(page);
     expect(page.toasts).toHaveLength(1);
     expect(page.toasts[0][0]).toBe('error');
