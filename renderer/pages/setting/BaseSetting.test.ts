@@ -319,6 +319,8 @@ describe('what the data dialog stores, the form keeps', () => {
   it('a change written beside the form (a default the dialog posts) survives the form\'s next write', async () => {
     await mountForm();
     await loaded();
+    // the form's write-back of what it loaded lands before anything is written beside it
+    await (wrapper!.vm as unknown as { reload(): Promise<void> }).reload();
     await showDataDialog();
     // the clear panel's "影视" tick posts defaultSite null through the server, not the form
     await putSettings({ defaultSite: 'site-1' });
