@@ -46,9 +46,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       output: {
-        // The player's engines load together with it, each in a chunk of its own.
+        // The player's engines, each in a chunk of its own: HLS loads with the player, the
+        // others the first time a source of their kind comes.
         codeSplitting: {
           groups: [
+            { name: 'mpegts', test: /node_modules[\\/]mpegts\.js[\\/]/ },
             { name: 'dashjs', test: /node_modules[\\/]dashjs[\\/]/ },
             { name: 'webtorrent', test: /node_modules[\\/]webtorrent[\\/]/ },
             { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },

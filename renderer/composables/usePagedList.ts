@@ -24,6 +24,8 @@ export interface PagedList<T> {
    * client has shown its toast; the next call tries the same offset again).
    */
   load(state?: InfiniteState): Promise<void>;
+  /** After a failure, lets the next `load` ask for the failed page again (a user's "重试"). */
+  retry(): void;
   /** Empties the list and starts again at offset 0 (filters changed); a page still on its way is dropped. */
   reset(): void;
 }
@@ -100,6 +102,12 @@ export function usePagedList<T>(
     return job;
   }
 
+  function retry(): void {
+    if (status.value !== 'error') return;
+    status.value = items.value.length > 0 ? 'loaded' : 'idle';
+    error.value = undefined;
+  }
+
   function reset(): void {
     generation++;
     inFlight = undefined;
@@ -109,5 +117,5 @@ export function usePagedList<T>(
     error.value = undefined;
   }
 
-  return { items, offset, status, error, load, reset };
+  return { items, offset, status, error, load, retry, reset };
 }

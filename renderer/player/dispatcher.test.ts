@@ -13,6 +13,7 @@ import {
   playerModules,
   playerNext,
   playerSeek,
+  preloadPlayer,
 } from './index.ts';
 import type { PlayerModule } from './types.ts';
 
@@ -94,6 +95,7 @@ describe('modes', () => {
     playerModules.clear();
     await expect(playerCreate('', 'film', '#mse', mode, 'm3u8')).rejects.toThrow(`Unknown player mode: ${mode}`);
     await expect(loadPlayerMethod(mode)).rejects.toThrow(`Unknown player mode: ${mode}`);
+    await expect(preloadPlayer(mode)).rejects.toThrow(`Unknown player mode: ${mode}`);
     expect([...playerModules.keys()]).toEqual([]);
   });
 

@@ -85,6 +85,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A loader of a kind whose engine is fetched on first use settles once the engine is set up. */
 const load = (type: string, url: string) => customType[type].call(art, art.video, url, art);
 const field = (name: string) => (art as unknown as Record<string, unknown>)[name];
 
@@ -147,10 +148,10 @@ describe('HLS', () => {
 });
 
 describe('FLV and DASH', () => {
-  it('gives mpegts.js its source record and settings, and tears FLV and HLS down at destruction', () => {
+  it('gives mpegts.js its source record and settings, and tears FLV and HLS down at destruction', async () => {
     recordHls();
     const made = recordFlv();
-    load('customFlv', 'http://cdn.test/e1.flv');
+    await load('customFlv', 'http://cdn.test/e1.flv');
     load('customHls', 'http://cdn.test/e2.m3u8');
     expect(made).toEqual([{ source: { type: 'flv', isLive: false, url: 'http://cdn.test/e1.flv' }, config: publicOptions.flv.config }]);
     expect(publicOptions.flv.config).toEqual({
@@ -180,9 +181,9 @@ describe('FLV and DASH', () => {
     expect([field('flv'), field('hls')]).toEqual([undefined, undefined]);
   });
 
-  it('applies the DASH options after the load call', () => {
-    load('customDash', 'http://cdn.test/a.mpd');
-    load('customDash', 'http://cdn.test/b.mpd');
+  it('applies the DASH options after the load call', async () => {
+    await load('customDash', 'http://cdn.test/a.mpd');
+    await load('customDash', 'http://cdn.test/b.mpd');
     art.destroy();
     expect(journal).toEqual([
       'dash create 1',
@@ -194,6 +195,62 @@ describe('FLV and DASH', () => {
       'dash 2 updateSettings {}',
       'dash 2 destroy',
     ]);
+  });
+});
+
+describe('engines fetched on first use', () => {
+  // a fresh copy of the module, so the engine has not been fetched yet
+  async function freshEngines() {
+    vi.resetModules();
+    const engines = await import('./engines.ts');
+    const box = document.body.appendChild(document.createElement('div'));
+    const player = new Artplayer({ container: box, url: '', customType: engines.customType });
+    const loadFresh = (type: string, url: string) => engines.customType[type].call(player, player.video, url, player);
+    return { engines, player, loadFresh };
+  }
+  afterEach(() => {
+    vi.doUnmock('mpegts.js');
+    vi.resetModules();
+  });
+
+  it('an engine that arrives after the player moved on to another source, or went, is not set up', async () => {
+    const { engines, player, loadFresh } = await freshEngines();
+    const superseded = loadFresh('customDash', 'http://cdn.test/old.mpd');
+    engines.beginSource(player);
+    await superseded;
+    expect(journal).toEqual([]);
+    expect((player as unknown as Record<string, unknown>).mpd).toBeUndefined();
+    // from the second source on the engine is there at once
+    engines.beginSource(player);
+    expect(loadFresh('customDash', 'http://cdn.test/new.mpd')).toBeUndefined();
+    expect(journal).toEqual(['dash create 1', 'dash 1 initialize http://cdn.test/new.mpd true', 'dash 1 updateSettings {}']);
+    player.destroy();
+    const gone = await freshEngines();
+    const late = gone.loadFresh('customDash', 'http://cdn.test/late.mpd');
+    gone.player.destroy();
+    await late;
+    expect(journal.filter((line) => line.includes('late'))).toEqual([]);
+  });
+
+  it('an engine that cannot be fetched fails the attempt, and the next source of its kind fetches it again', async () => {
+    vi.doMock('mpegts.js', () => {
+      throw new Error('offline');
+    });
+    const { engines, player, loadFresh } = await freshEngines();
+    const failures: Array<{ cause: string }> = [];
+    player.on(engines.ENGINE_FAILURE as never, ((failure: { cause: string }) => failures.push(failure)) as never);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await loadFresh('customFlv', 'http://cdn.test/a.flv');
+    expect(failures.map((failure) => failure.cause)).toEqual(['播放引擎加载失败']);
+    expect(player.loading.show).toBe(false);
+    vi.doUnmock('mpegts.js');
+    const mpegtsAgain = (await import('mpegts.js')).default;
+    vi.spyOn(mpegtsAgain, 'isSupported').mockReturnValue(true);
+    const created = vi.spyOn(mpegtsAgain, 'createPlayer').mockImplementation((() => ({ on() {}, attachMediaElement() {}, load() {}, pause() {}, unload() {}, detachMediaElement() {}, destroy() {} })) as never);
+    await loadFresh('customFlv', 'http://cdn.test/b.flv');
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(failures).toHaveLength(1);
+    player.destroy();
   });
 });
 
@@ -254,9 +311,9 @@ describe('engines that give up', () => {
     { type: mpegts.ErrorTypes.NETWORK_ERROR, detail: mpegts.ErrorDetails.NETWORK_EXCEPTION, info: { code: -1, msg: 'Failed to fetch' }, cause: '视频地址请求失败 (无法连接)' },
     { type: mpegts.ErrorTypes.MEDIA_ERROR, detail: mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED, info: undefined, cause: '视频格式不受支持' },
     { type: mpegts.ErrorTypes.MEDIA_ERROR, detail: mpegts.ErrorDetails.MEDIA_MSE_ERROR, info: undefined, cause: '视频数据无法解码' },
-  ])('mpegts.js: $type $detail is reported as "$cause"', ({ type, detail, info, cause }) => {
+  ])('mpegts.js: $type $detail is reported as "$cause"', async ({ type, detail, info, cause }) => {
     recordFlv();
-    load('customFlv', 'http://cdn.test/a.flv');
+    await load('customFlv', 'http://cdn.test/a.flv');
     const listener = flvListeners.find((entry) => entry.event === mpegts.Events.ERROR)!;
     listener.listener(type, detail, info);
     expect(failures.map((failure) => failure.cause)).toEqual([cause]);
@@ -266,8 +323,8 @@ describe('engines that give up', () => {
     { code: 25, message: 'http://cdn.test/a.mpd is not available', cause: '播放列表请求失败' },
     { code: 10, message: 'parsing failed', cause: '播放列表无法解析' },
     { code: 27, message: 'segment http://cdn.test/s1.m4s failed with 404', cause: '视频分片请求失败 (HTTP 404)' },
-  ])('dash.js: error $code is reported as "$cause"', ({ code, message, cause }) => {
-    load('customDash', 'http://cdn.test/a.mpd');
+  ])('dash.js: error $code is reported as "$cause"', async ({ code, message, cause }) => {
+    await load('customDash', 'http://cdn.test/a.mpd');
     const listener = dashListeners.find((entry) => entry.event === 'error')!;
     listener.listener({ error: { code, message } });
     expect(failures.map((failure) => failure.cause)).toEqual([cause]);
@@ -295,9 +352,9 @@ describe('BitTorrent', () => {
     expect(streamableFile({ files: names.map((name) => ({ name })) as never })?.name).toBe(picked);
   });
 
-  it('without WebRTC data channels logs and holds no client', () => {
+  it('without WebRTC data channels logs and holds no client', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    load('customWebTorrent', 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567');
+    await load('customWebTorrent', 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567');
     expect(field('torrent')).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('[player] BitTorrent client not supported: no WebRTC data channels');
   });

@@ -2,14 +2,53 @@
 // loader: the player sets them on the video element, which plays them itself.
 import type Artplayer from 'artplayer';
 import Hls, { type ErrorData } from 'hls.js';
-import mpegts from 'mpegts.js';
-import { MediaPlayer, supportsMediaSource, type MediaPlayerClass, type MediaPlayerErrorEvent } from 'dashjs';
-import WebTorrent, { type Torrent } from 'webtorrent';
+import type mpegtsModule from 'mpegts.js';
+import type * as dashModule from 'dashjs';
+import type { MediaPlayerClass, MediaPlayerErrorEvent } from 'dashjs';
+import type WebTorrent from 'webtorrent';
+import type { Torrent } from 'webtorrent';
 
-type Loader = (this: Artplayer, video: HTMLVideoElement, url: string, art: Artplayer) => void;
+/** A loader returns at once; one whose engine is still being fetched settles when it is set up. */
+type Loader = (this: Artplayer, video: HTMLVideoElement, url: string, art: Artplayer) => void | Promise<void>;
 
 /** The fields of the player that hold its running engines, one per kind. */
 export type EngineField = 'hls' | 'flv' | 'mpd' | 'torrent';
+
+/** The engines fetched the first time a source of their kind comes; HLS, which most titles play, comes with the player. */
+type LazyField = Exclude<EngineField, 'hls'>;
+interface Libraries {
+  flv: typeof mpegtsModule;
+  mpd: typeof dashModule;
+  torrent: typeof WebTorrent;
+}
+
+const libraryImports: { [Field in LazyField]: () => Promise<Libraries[Field]> } = {
+  flv: () => import('mpegts.js').then((module) => module.default),
+  mpd: () => import('dashjs'),
+  torrent: () => import('webtorrent').then((module) => module.default),
+};
+
+/** Engines fetched so far; a kind's set-up runs at once from its second source on. */
+const libraries: Partial<Libraries> = {};
+const libraryLoads: { [Field in LazyField]?: Promise<Libraries[Field]> } = {};
+
+/** Fetches an engine once; a fetch that failed is tried again by the next source of that kind. */
+function loadLibrary<Field extends LazyField>(field: Field): Promise<Libraries[Field]> {
+  let pending = libraryLoads[field] as Promise<Libraries[Field]> | undefined;
+  if (!pending) {
+    pending = libraryImports[field]().then(
+      (library) => (libraries[field] = library),
+      (error: unknown) => {
+        delete libraryLoads[field];
+        throw error;
+      },
+    );
+    libraryLoads[field] = pending as (typeof libraryLoads)[Field];
+  }
+  return pending;
+}
+
+const library = <Field extends LazyField>(field: Field): Libraries[Field] => libraries[field]!;
 
 /** An engine that has given up on its source: what the user is told, and the engine's own words for the log. */
 export interface EngineFailure {
@@ -37,6 +76,7 @@ export const CAUSES = {
   decode: '视频数据无法解码',
   format: '视频格式不受支持',
   torrent: '种子下载失败',
+  engine: '播放引擎加载失败',
 } as const;
 
 /** A failed request: what was asked for, with the answer's status, or how it failed when none came. */
@@ -75,6 +115,7 @@ function hlsFailure(data: ErrorData): EngineFailure {
 }
 
 function flvFailure(type: string, detail: string, info?: { code?: number; msg?: string }): EngineFailure {
+  const mpegts = library('flv');
   const words = `${type}/${detail}${info?.code ? ` ${info.code}` : ''}${info?.msg ? ` ${info.msg}` : ''}`;
   if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
     const answer =
@@ -260,6 +301,7 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   },
   flv: {
     setup(video, url, report) {
+      const mpegts = library('flv');
       if (!mpegts.isSupported()) {
         console.warn('[player] FLV engine not supported');
         return undefined;
@@ -271,7 +313,7 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
       flv.load();
       return flv;
     },
-    teardown: teardownField<mpegts.Player>('flv', (flv) => {
+    teardown: teardownField<mpegtsModule.Player>('flv', (flv) => {
       flv.pause();
       flv.unload();
       flv.detachMediaElement();
@@ -280,6 +322,7 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   },
   mpd: {
     setup(video, url, report) {
+      const { MediaPlayer, supportsMediaSource } = library('mpd');
       if (!supportsMediaSource()) {
         console.warn('[player] DASH engine not supported');
         return undefined;
@@ -295,6 +338,7 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   },
   torrent: {
     setup(video, url, report) {
+      const WebTorrent = library('torrent');
       if (!WebTorrent.WEBRTC_SUPPORT) {
         console.warn('[player] BitTorrent client not supported: no WebRTC data channels');
         return undefined;
@@ -332,21 +376,44 @@ function reporter(art: Artplayer, field: string): Report {
   };
 }
 
-/** A loader that puts the source into the engine of one kind, replacing the kind's earlier engine. */
+/**
+ * A loader that puts the source into the engine of one kind, replacing the kind's earlier engine.
+ * An engine not fetched yet is set up once it has arrived, unless the player has moved on to
+ * another source (or gone) by then; one that cannot be fetched fails the attempt like a failing source.
+ */
 function engineLoader(field: EngineField): Loader {
   const entry = publicStream[field];
   return function (video, url, art) {
     art.loading.show = true;
     entry.teardown(art);
-    let engine: unknown;
-    try {
-      engine = entry.setup(video, url, reporter(art, field));
-    } catch (error) {
-      console.error(`[player] ${field} engine set-up failed`, error);
+    const report = reporter(art, field);
+    const setUp = () => {
+      let engine: unknown;
+      try {
+        engine = entry.setup(video, url, report);
+      } catch (error) {
+        console.error(`[player] ${field} engine set-up failed`, error);
+      }
+      hold(art, field, engine);
+      art.on('destroy', () => entry.teardown(art));
+      art.loading.show = false;
+    };
+    if (field === 'hls' || libraries[field]) {
+      setUp();
+      return;
     }
-    hold(art, field, engine);
-    art.on('destroy', () => entry.teardown(art));
-    art.loading.show = false;
+    const source = currentSource.get(art);
+    const stillWanted = () => currentSource.get(art) === source && !art.isDestroy;
+    return loadLibrary(field).then(
+      () => {
+        if (stillWanted()) setUp();
+      },
+      (error: unknown) => {
+        if (!stillWanted()) return;
+        art.loading.show = false;
+        report({ cause: CAUSES.engine, detail: `${field} engine not loaded: ${error instanceof Error ? error.message : String(error)}` });
+      },
+    );
   };
 }
 

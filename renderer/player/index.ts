@@ -38,14 +38,32 @@ export function mapVideoTypeToPlayerType(mediaType: string): string {
   }
 }
 
+/** Loads under way by mode: an operation that comes while one runs waits for it instead of starting another. */
+const loading = new Map<string, Promise<AnyModule>>();
+
 export async function loadPlayerMethod(mode: string): Promise<AnyModule> {
   const cached = playerModules.get(mode);
   if (cached) return cached;
   const load = Object.hasOwn(loaders, mode) ? loaders[mode] : undefined;
   if (!load) throw new Error(`Unknown player mode: ${mode}`);
-  const module = await load();
+  let pending = loading.get(mode);
+  if (!pending) {
+    // a failed load leaves nothing behind: the next operation tries again
+    pending = load().finally(() => loading.delete(mode));
+    loading.set(mode, pending);
+  }
+  const module = await pending;
   playerModules.set(mode, module);
   return module;
+}
+
+/**
+ * Starts loading the module of a mode before its first operation, for a page that is sure to
+ * need a player (the play page while it waits for the title's detail). The first operation then
+ * waits for this load; a failure here is the caller's to log, and that operation tries again.
+ */
+export function preloadPlayer(mode: string): Promise<void> {
+  return loadPlayerMethod(mode).then(() => undefined);
 }
 
 /** A copy whose records and lists are the player's own; functions inside stay shared. */

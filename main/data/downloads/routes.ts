@@ -5,10 +5,9 @@ import type { DownloadTask } from '../../../common/records.ts';
 import type { FastifyRoute, LocalEnvelope } from '../../../common/localApi.ts';
 import { log } from '../../ground/logger.ts';
 import { checkedBody, downloadTaskBody, openFolderBody, taskKeysBody } from '../server/schemas.ts';
-import type { RouteFamily } from '../server/types.ts';
+import type { FolderOpener, RouteFamily } from '../server/types.ts';
 
-/** Opens a folder in the system's file manager and resolves with an error text, "" on success. */
-export type FolderOpener = (folder: string) => Promise<string>;
+export type { FolderOpener };
 
 /**
  * The folder to show for a path: the path itself when it is a folder, else the folder holding it,

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { RemoteCallAnswer, RemoteCallRequest } from '../../../common/remoteCall.ts';
 import type { Database } from '../db/index.ts';
 import type { DownloadManager } from '../downloads/manager.ts';
-import type { FolderOpener } from '../downloads/routes.ts';
 import type { CacheStore } from './cacheStore.ts';
+
+/** Opens a folder in the system's file manager and resolves with an error text, "" on success. */
+export type FolderOpener = (folder: string) => Promise<string>;
 
 /** What the server is built over; start-up hands it the app context, which carries all of it. */
 export interface ServerDeps {

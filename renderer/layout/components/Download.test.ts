@@ -201,4 +201,25 @@ describe('download popover', () => {
     expect(shownKeys()).toEqual(['a']);
     expect(page.toasts).toEqual([]);
   });
+
+  it('a list never read says it failed instead of "暂无下载任务", and "重试" reads it', async () => {
+    await storeTasks([task('b', 'stopped')]);
+    try {
+      const page = await mountPage(Download, {
+        server,
+        route: '/film/index',
+        // a port nothing listens on, from the first fetch on
+        stores: () => setLocalApiBase('http://127.0.0.1:9/api'),
+        mount: { attachTo: document.body },
+      });
+      pointAt(page.wrapper, true);
+      await page.settle();
+      await vi.waitFor(() => expect(panelText()).toContain('加载失败'));
+      expect(panelText()).not.toContain('暂无下载任务');
+    } finally {
+      setLocalApiBase(server.apiBase, server.key);
+    }
+    document.body.querySelector<HTMLElement>('.kq-header-panel__retry')!.click();
+    await vi.waitFor(() => expect(shownKeys()).toEqual(['b']));
+  });
 });

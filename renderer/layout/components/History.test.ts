@@ -3,6 +3,7 @@ import type { HistoryRecord } from '@common/records.ts';
 import { useLocalServer } from '@/testing/localServer.ts';
 import { mountPage, type MountedPage } from '@/testing/mountPage.ts';
 import { usePlayStore } from '@/store/modules/play.ts';
+import { setLocalApiBase } from '@/utils/localServer.ts';
 import { giveElementsABox, pointAt } from '../testing/popover.ts';
 import History from './History.vue';
 
@@ -57,6 +58,21 @@ describe('recent history popover', () => {
     await toggle(page, true);
     expect(rows()).toEqual([]);
     expect(panelText()).toContain('暂无观看记录');
+  });
+
+  it('says when the list could not be read, and "重试" reads it again', async () => {
+    await write(record(5, 5));
+    const page = await mountHistory();
+    setLocalApiBase('http://127.0.0.1:9/api');
+    try {
+      await toggle(page, true);
+      await vi.waitFor(() => expect(panelText()).toContain('加载失败'));
+      expect(panelText()).not.toContain('暂无观看记录');
+    } finally {
+      setLocalApiBase(server.apiBase, server.key);
+    }
+    document.body.querySelector<HTMLElement>('.kq-header-panel__retry')!.click();
+    await vi.waitFor(() => expect(rows().map((row) => row.dataset.videoId)).toEqual(['5']));
   });
 
   it('fetches again at every opening and closing', async () => {

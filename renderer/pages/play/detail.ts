@@ -15,15 +15,24 @@ export function applyDetail(state: PlayPageState, detail: PlayInfo): void {
   state.loading.value = false;
 }
 
-/** Asks the service for the title's detail; false when it failed (the wrapper has shown its toast). */
-export async function loadDetail(state: PlayPageState): Promise<boolean> {
+/** Asks the service for a title's detail; null when it failed (the wrapper has shown its toast). */
+export async function requestDetail(id: number | string): Promise<PlayInfo | null> {
   try {
-    const answer = await getVodDetail(state.info.value.id ?? '');
-    if (!answer?.data) return false;
-    applyDetail(state, { ...answer.data });
-    return true;
+    const answer = await getVodDetail(id);
+    return answer?.data ? { ...answer.data } : null;
   } catch (error) {
     logger.error('[play] detail failed:', error instanceof Error ? error.message : String(error));
-    return false;
+    return null;
   }
+}
+
+/**
+ * Puts the title's detail into the page once it has arrived: `asked` is a request already under
+ * way (made before the page was mounted), else the detail is asked now. False when it failed.
+ */
+export async function loadDetail(state: PlayPageState, asked?: Promise<PlayInfo | null>): Promise<boolean> {
+  const detail = await (asked ?? requestDetail(state.info.value.id ?? ''));
+  if (!detail) return false;
+  applyDetail(state, detail);
+  return true;
 }

@@ -10,7 +10,7 @@ import { useLocalServer } from '../../testing/localServer.ts';
 import { mountPage, type MountedPage } from '../../testing/mountPage.ts';
 import { useDevService } from '../../testing/devService.ts';
 import { usePlayStore } from '../../store/modules/play.ts';
-import { vod } from '../../player/index.ts';
+import { playerModules, vod } from '../../player/index.ts';
 import { publicListener } from '../../player/adapter.ts';
 import { InertWorker, playStores } from './testSupport.ts';
 import PlayPage from './index.vue';
@@ -146,6 +146,38 @@ describe('the start sequence', () => {
     expect(barrages()).toEqual([`/api/barrage/list?videoId=${TITLE.id}&nid=${nid(1)}`, `/api/barrage/list?videoId=${TITLE.id}&nid=${nid(1)}`]);
     expect(document.querySelector('.play-parsing')).toBeNull();
     expect(page.toasts).toEqual([]);
+  });
+
+  it('loads the player while the detail is on its way, and makes it only once the detail has come', async () => {
+    playerModules.clear();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await mountPage(PlayPage, {
+      server,
+      route: '/play/index',
+      bridge: {
+        'grpc-request': async (request: RemoteCallRequest) => {
+          if (request.path.startsWith('/api/vod/detail')) await held;
+          return service.handler(request);
+        },
+        'get-platform': () => 'linux',
+        'get-app-config': () => ({ webdavUrl: '', epgUrl: '', logoUrl: '', shareUrl: '', testStreams: [] }),
+      },
+      stores: (pinia) => {
+        playStores(TITLE.id)(pinia);
+        localStorage.setItem('guide', '1');
+      },
+      mount: { attachTo: document.body },
+    });
+    await until(() => playerModules.has('artplayer'));
+    expect(document.querySelector('.play-loading')).not.toBeNull();
+    expect(document.querySelector('#mse .art-video-player')).toBeNull();
+    expect([barrages(), parses()]).toEqual([[], []]);
+    release();
+    await until(() => parses().length > 0);
+    await settle(page);
+    expect(document.querySelector('#mse .art-video-player')).not.toBeNull();
+    expect(marked()).toEqual({ line: '高清线路', playing: ['第01集'] });
   });
 
   it.each([

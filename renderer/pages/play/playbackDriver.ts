@@ -12,6 +12,7 @@ import {
   playerNext,
   playerNextNotify,
   playerSeek,
+  preloadPlayer,
   playerStartNotify,
   playerTime,
   playerTimeUpdate,
@@ -25,11 +26,11 @@ import { getBridge } from '../../utils/bridge.ts';
 import { logger } from '../../utils/logger.ts';
 import { toast } from '../../utils/toast.ts';
 import type { HistoryRecord } from '@common/records.ts';
-import { loadDetail } from './detail.ts';
-import { fitRange, type PlayDriver, type PlayEpisode, type PlayPageState } from './playState.ts';
+import { loadDetail, requestDetail } from './detail.ts';
+import { fitRange, type PlayDriver, type PlayEpisode, type PlayInfo, type PlayPageState } from './playState.ts';
 import { createThrottle } from './throttle.ts';
 import { formatTime, timeToInt } from './timeText.ts';
-import { RESOLVED_MARK } from './resolvedMark.ts';
+import { RESOLVED_MARK, START_MARKS, markStart } from './resolvedMark.ts';
 
 export const WATCHDOG_MS = 20000;
 export const HISTORY_PERIOD_MS = 5000;
@@ -59,6 +60,13 @@ interface HistoryOffer {
   name: string;
 }
 
+/** A barrage list asked for, with the episode it belongs to. */
+interface AskedBarrage {
+  vid: number | string;
+  nid: number;
+  answer: ReturnType<typeof getDanmaku>;
+}
+
 export interface ResolvedEpisode {
   url: string;
   type: string;
@@ -66,6 +74,12 @@ export interface ResolvedEpisode {
 }
 
 export interface PlaybackDriver extends PlayDriver {
+  /**
+   * Starts at once what the start sequence needs no earlier step for: the title's detail is asked
+   * and the player's module loads while the page is still being built. `start()` then waits for
+   * both in its own order.
+   */
+  prefetch(): void;
   playNext(): Promise<void>;
   playPrev(): Promise<void>;
   /** Writes the position of this moment now; the window is closing. */
@@ -105,6 +119,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   const videoId = () => state.info.value.id ?? '';
 
   let player: PlayerHandle | null = null;
+  /** The detail asked for before the page was mounted. */
+  let askedDetail: Promise<PlayInfo | null> | undefined;
   let playerReady: Promise<PlayerHandle> | null = null;
   const tmp = { skipTime: 0, isSwitchingNext: false };
   let watchdog: ReturnType<typeof setTimeout> | null = null;
@@ -199,11 +215,24 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     return run;
   }
 
-  async function loadBarrage(): Promise<void> {
+  /** Asks for the barrage of the episode marked now; none while no episode is marked. */
+  function askBarrage(): AskedBarrage | null {
     const vid = videoId();
     const nid = active.currentPlayEpisodeNid;
-    if (!nid || !player) return;
-    const answer = await getDanmaku(vid, nid);
+    if (!nid) return null;
+    const answer = getDanmaku(vid, nid);
+    // the start may ask before it waits: a failure is seen where the answer is awaited
+    answer.catch(() => undefined);
+    return { vid, nid, answer };
+  }
+
+  /** Puts the marked episode's barrage into the player: the one asked for already, else asked now. */
+  async function loadBarrage(asked?: AskedBarrage | null): Promise<void> {
+    if (!player) return;
+    const barrage = asked === undefined ? askBarrage() : asked;
+    if (!barrage) return;
+    const { vid, nid } = barrage;
+    const answer = await barrage.answer;
     // A list that arrives after the user moved on belongs to another episode.
     if (active.currentPlayEpisodeNid !== nid) return;
     setBarrageContext(vid, nid);
@@ -225,6 +254,7 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       active.currentPlayEpisode = resolved.episode.name;
       startedSinceSource = false;
       await playerNext(handle, mode(), { url: resolved.url, mediaType: resolved.type });
+      markStart(START_MARKS.handed);
       armWatchdog();
     });
     await loadBarrage();
@@ -301,7 +331,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
     return handle;
   }
 
-  async function initPlayer(): Promise<void> {
+  /** Makes the page's player (an earlier one is destroyed first), then gives it the barrage. */
+  async function initPlayer(barrage?: AskedBarrage | null): Promise<void> {
     if (player) {
       const old = player;
       player = null;
@@ -309,7 +340,9 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       await playerDestroy(old, mode());
     }
     await ensurePlayer();
-    await loadBarrage();
+    markStart(START_MARKS.playerCreated);
+    await loadBarrage(barrage);
+    markStart(START_MARKS.barrage);
   }
 
   /** The page's one player; made on first need when the start had nothing to play. */
@@ -323,7 +356,8 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   }
 
   async function getDetailInfo(): Promise<void> {
-    if (!(await loadDetail(state))) return;
+    if (!(await loadDetail(state, askedDetail))) return;
+    markStart(START_MARKS.detail);
     const name = state.info.value.name ?? '';
     playStore.updateName(name);
     getBridge().send('changePlayWindowTitle', `正在播放: ${name}`);
@@ -333,8 +367,14 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
       state.notice.value = MESSAGES.noEpisode;
       return;
     }
-    await initPlayer();
-    const record = (await fetchLocalHistory(videoId())).data;
+    // The first episode's barrage and the stored record are asked for while the player is being
+    // made; they are used in the start's own order: the barrage once the player exists, then the record.
+    const barrage = askBarrage();
+    const stored = fetchLocalHistory(videoId());
+    stored.catch(() => undefined);
+    await initPlayer(barrage);
+    const record = (await stored).data;
+    markStart(START_MARKS.history);
     if (resumable(record, state)) {
       active.currentLine = record.playLineName;
       const nid = state.lineEpisodes.value.find((item) => String(item.nid) === String(record.episodeNid))!.nid;
@@ -349,6 +389,10 @@ export function createPlaybackDriver(state: PlayPageState): PlaybackDriver {
   }
 
   return {
+    prefetch() {
+      askedDetail ??= requestDetail(videoId());
+      preloadPlayer(mode()).catch(failed('player module'));
+    },
     async start() {
       await getDetailInfo().catch(failed('start'));
     },

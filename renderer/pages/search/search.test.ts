@@ -87,17 +87,21 @@ describe('search results', () => {
     expect(page.wrapper.findAll('.card')).toHaveLength(20);
   });
 
-  it('a failed search shows "Load Complete", asks no more and adds no toast of its own', async () => {
+  it('a failed search says it failed, asks no more by itself, adds no toast of its own, and "重试" asks again', async () => {
     service.unreachable('/api/vod/search');
     const page = await searchFor('星河');
     expect(state(page)).toBe('error');
-    expect(page.wrapper.find('.infinite-end').text()).toBe('Load Complete');
+    expect(page.wrapper.find('.infinite-end').text()).toBe('加载失败重试');
     expect(page.toasts).toEqual([['error', '系统维护中,请稍后再试']]);
     service.restore();
     await askMore(page);
     await askMore(page);
     expect(searches()).toHaveLength(1);
     expect(page.toasts).toHaveLength(1);
+    await page.wrapper.find('.infinite-retry').trigger('click');
+    await service.dev.settle(page);
+    expect(searches()).toHaveLength(2);
+    expect(cardNames(page)).toEqual(titlesNamed('星河').slice(0, 20));
   });
 
   it('keeps searching the word of its own address when the route moves on', async () => {

@@ -358,8 +358,10 @@ describe('a change while the form reads the settings again', () => {
   it('is written over what was stored beside the form, not with the stale copy', async () => {
     await mountForm();
     await loaded();
-    await putSettings({ webdev: DAV, defaultSite: 'site-2' });
     const vm = wrapper!.vm as unknown as { reload(): Promise<void>; form: Record<string, any> };
+    // the form's write-back of what it loaded lands first
+    await vm.reload();
+    await putSettings({ webdev: DAV, defaultSite: 'site-2' });
     const reading = vm.reload();
     await wrapper!.find('.theme-dark').trigger('click');
     await reading;
