@@ -39,6 +39,7 @@ export const BASE_DISABLED_FEATURES = [
   'LensOverlay',
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
 ];
 export const BASE_ENABLED_FEATURES = ['SkipListAccountsWithoutGaiaCookies'];
 
@@ -405,8 +406,12 @@ export async function openPage(state: ChromiumShellState, win: ChromiumWindow): 
   return PageTarget.attach(connection, targetId, { binding: BINDING, script: await bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
 }
 
-/** Opens an app-style popup at the marker address; answers its target once the browser reports it. */
-async function openPopup(state: ChromiumShellState, connection: CdpConnection, marker: string, { width, height }: { width: number; height: number }): Promise<string> {
+/**
+ * Opens an app-style popup at the marker address; answers its target once the browser reports it.
+ * `shareProcess`: kept in its opener's renderer (an opened window with an opener stays in its browsing
+ * context group); every window of ours has a process of its own instead.
+ */
+async function openPopup(state: ChromiumShellState, connection: CdpConnection, marker: string, { width, height }: { width: number; height: number }, shareProcess = false): Promise<string> {
   const claimed = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       state.pendingPopups.delete(marker);
@@ -422,7 +427,8 @@ async function openPopup(state: ChromiumShellState, connection: CdpConnection, m
   for (const page of openers) {
     if (!page || page.isClosed()) continue;
     try {
-      await page.evaluate(`void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(`popup,noopener,width=${width},height=${height}`)})`, { userGesture: true });
+      const features = `popup,${shareProcess ? '' : 'noopener,'}width=${width},height=${height}`;
+      await page.evaluate(`void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`, { userGesture: true });
       opened = true;
       break;
     } catch {
@@ -441,7 +447,8 @@ async function openPopup(state: ChromiumShellState, connection: CdpConnection, m
 async function openStartWindow(state: ChromiumShellState, connection: CdpConnection): Promise<void> {
   if (state.anchor || state.browser !== connection || state.quitting) return;
   try {
-    const targetId = await openPopup(state, connection, 'about:blank#vemora-start', { width: 400, height: 300 });
+    // It shows nothing: the first window's renderer serves it, instead of an idle renderer process of its own.
+    const targetId = await openPopup(state, connection, 'about:blank#vemora-start', { width: 400, height: 300 }, true);
     await keepAsAnchor(state, await PageTarget.attach(connection, targetId));
   } catch (error) {
     if (!isClosedError(error) && state.browser === connection) log.warn('[chrome] cannot open the start window:', (error as Error)?.message ?? error);
