@@ -29,7 +29,6 @@
 // that maps them, other Chromium instances on the machine included, so it moves with what else runs.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +37,7 @@ import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
 import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from '../../main/shell/chromium.ts';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
+import { freePort } from '../../test/e2e/harness.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
 const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -84,17 +84,6 @@ const IDLE_AFTER_MS = 25000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tempFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemora-bench-'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Attaches to the browser on `port` as soon as it listens, then waits for a page of `urlPrefix` meeting `condition`. */
 async function waitForPage(port: number, urlPrefix: string, condition: () => boolean, deadline = Date.now() + 60000, watchTitleBar = false): Promise<{ browser: Browser; page: Page }> {
