@@ -22,19 +22,22 @@
 // bench is attached by then, else as soon as it sees the page: a late observer can only make the
 // figure larger). Both are read back on the page's clock after the mount.
 //
-// Memory: once per entry (and once for the fair bare row) the idle app with its main window open,
-// connected to the reference service as the demo is, 25 s after its start: the proportional set size
+// Memory: once per entry (and once for bare Chromium launched with the app's switches to the same front
+// end) the idle app with its main window open, connected to the reference service as the demo is, 25 s
+// after its start, with no DevTools client attached to either: the proportional set size
 // of its whole process tree (the reference service runs in this process and is not counted), and its
 // private part: the proportional figure splits the pages of the Chromium program among every process
 // that maps them, other Chromium instances on the machine included, so it moves with what else runs.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ENTRY, APP_ORIGIN } from '../../common/appOrigin.ts';
-import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from '../../main/shell/chromium.ts';
+import { AUTOMATION_SWITCHES, BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, HEADLESS_SWITCHES } from '../../main/shell/chromium.ts';
 import { clientEnvironment, startDevService, type DevService } from '../../devservice/service.ts';
 import { DEV_HOSTS } from '../../devservice/dns.ts';
 import { freePort } from '../../test/e2e/harness.ts';
@@ -316,21 +319,26 @@ function footprintOf(root: number): Footprint {
   return { totalMiB: total, privateMiB: own, byKind: [...byKind].sort((a, b) => b[1] - a[1]) };
 }
 
-/** The idle app with its main window open, connected to the reference service, `IDLE_AFTER_MS` after its spawn. */
+/**
+ * The idle app with its main window open, connected to the reference service, `IDLE_AFTER_MS` after its
+ * spawn. Nothing attaches to its browser: a DevTools client keeps memory of its own in the browser (its
+ * domains' buffers), so the main window is known to be up by the main log's line of the connected service.
+ */
 async function appIdleFootprint(entry: string, service: DevService): Promise<Footprint> {
   const dataRoot = tempFolder();
-  const port = await freePort();
   const started = Date.now();
   const child = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
     cwd: repoRoot,
-    env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, VEMORA_DEVTOOLS_PORT: String(port), ...clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) },
+    env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, ...clientEnvironment(service, [DEV_HOSTS.alias, DEV_HOSTS.second]) },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const { browser } = await waitForPage(port, 'https://vemora.invalid/', APP_MOUNTED);
-    // The bench's own attach lets go before the reading, as it would not be there in a user's start.
-    await browser.close().catch(() => undefined);
+    const mainLog = path.join(dataRoot, 'logs', 'main.log');
+    while (!(fs.existsSync(mainLog) && fs.readFileSync(mainLog, 'utf8').includes('[ipc][init-grpc-client] connected'))) {
+      if (Date.now() > started + IDLE_AFTER_MS || child.exitCode !== null) throw new Error(`the app (${entry}) did not reach the reference service`);
+      await sleep(100);
+    }
     await sleep(Math.max(0, started + IDLE_AFTER_MS - Date.now()));
     return footprintOf(child.pid!);
   } finally {
@@ -342,27 +350,47 @@ async function appIdleFootprint(entry: string, service: DevService): Promise<Foo
   }
 }
 
-/** The fair bare row's browser showing the same front end, `IDLE_AFTER_MS` after its launch. */
+/**
+ * Bare Chromium with the app's switches showing the same built front end, `IDLE_AFTER_MS` after its
+ * launch. As for the app, no DevTools client is attached: the front end comes from a loopback server
+ * of this process, so the page's origin is that server's.
+ */
 async function bareIdleFootprint(): Promise<Footprint> {
+  const dist = path.join(repoRoot, 'dist', 'renderer');
+  const asked: string[] = [];
+  const server = http.createServer((request, response) => {
+    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    asked.push(name);
+    const file = path.join(dist, path.normalize(name === '/' ? '/index.html' : name));
+    if (!file.startsWith(dist) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': MIME[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const profile = tempFolder();
+  // The switches the app's own launch gives (the app adds only the pipe and its window's size).
+  const args = [
+    ...AUTOMATION_SWITCHES,
+    ...HEADLESS_SWITCHES,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...BASE_SWITCHES,
+    `--disable-features=${BASE_DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${BASE_ENABLED_FEATURES.join(',')}`,
+    `--user-data-dir=${profile}`,
+    `--app=http://127.0.0.1:${(server.address() as net.AddressInfo).port}/index.html`,
+  ];
   const started = Date.now();
-  const { context, profile } = await launchAsTheApp();
+  const child = spawn(browserPath, args, { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(APP_ENTRY, { waitUntil: 'load' });
-    await sleep(Math.max(0, started + IDLE_AFTER_MS - Date.now()));
-    // The browser process is the one started on this profile (the driver's own process is not counted).
-    const browserPid = processTree(process.pid).find((pid) => {
-      try {
-        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return args.some((arg) => arg === `--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='));
-      } catch {
-        return false;
-      }
-    });
-    if (!browserPid) throw new Error('the bare browser process was not found');
-    return footprintOf(browserPid);
+    await sleep(IDLE_AFTER_MS - (Date.now() - started));
+    if (!asked.some((name) => name.endsWith('.js'))) throw new Error('the bare browser did not load the front end');
+    return footprintOf(child.pid!);
   } finally {
-    await context.close();
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+    server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -402,7 +430,7 @@ for (let i = 0; i < rounds; i++) {
 // Memory last, so that its long idle waits do not sit between the timed rounds.
 const footprints: Array<[string, Footprint]> = [];
 try {
-  footprints.push(['bare Chromium launched as the app does, showing the same front end', await bareIdleFootprint()]);
+  footprints.push(['bare Chromium with the app\'s switches, showing the same front end', await bareIdleFootprint()]);
   for (const entry of entries) footprints.push([`app (${entry}), idle with its main window, connected to the reference service`, await appIdleFootprint(entry, service)]);
 } finally {
   await service.close();

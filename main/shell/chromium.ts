@@ -17,7 +17,7 @@ import { ChromiumWindow } from './chromium/windows.ts';
 import { closeBrowser } from './chromium/launch.ts';
 import type { CdpConnection } from './chromium/cdp.ts';
 
-export { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from './chromium/launch.ts';
+export { AUTOMATION_SWITCHES, BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, HEADLESS_SWITCHES } from './chromium/launch.ts';
 export type { ChromiumShellOptions } from './chromium/state.ts';
 
 export interface ChromiumShell extends Shell {

@@ -67,7 +67,7 @@ export const BASE_SWITCHES = [
  * profile prompts, popup blocking or throttling of windows in the background (the feature lists
  * come later on the command line, and Chromium keeps only the last of each).
  */
-const AUTOMATION_SWITCHES = [
+export const AUTOMATION_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -104,7 +104,7 @@ const AUTOMATION_SWITCHES = [
   '--disable-sync',
   '--do-not-de-elevate',
 ];
-const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+export const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 /** Lines of the browser's own output kept for the message of a launch that fails. */
 const KEPT_OUTPUT_LINES = 30;
 
