@@ -26,9 +26,10 @@
 // end) the idle app with its main window open, connected to the reference service as the demo is, 25 s
 // after its start, with no DevTools client attached to either: the proportional set size
 // of its whole process tree (the reference service runs in this process and is not counted), and its
-// private part: the proportional figure splits the pages of the Chromium program among every process
-// that maps them, other Chromium instances on the machine included, so it moves with what else runs.
-import { execFileSync, spawn } from 'node:child_process';
+// private dirty memory: the proportional figure splits the pages of the Chromium program among every
+// process that maps them, other Chromium instances on the machine included, so it moves with what else
+// runs; dirty pages are a process's own whatever runs beside it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -173,6 +174,15 @@ async function bareToFrontEnd(): Promise<number> {
   return elapsed;
 }
 
+/** Ends a child process the orderly way, and kills it when it has not gone within 5 s. */
+async function stopChild(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
 /** Milliseconds of each logged step after the spawn, by the main log's own clock. */
 function phases(logText: string, spawnedAt: number): Record<string, number> {
   const marks: Record<string, RegExp> = {
@@ -229,12 +239,7 @@ async function appColdStart(entry: string, service: DevService): Promise<{ total
     await browser.close().catch(() => undefined);
     return { total, painted: steps['title bar painted'], firstFrame: steps['first frame of the main window'], phases: steps };
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stopChild(child, exited);
     fs.rmSync(dataRoot, { recursive: true, force: true });
   }
 }
@@ -270,12 +275,16 @@ function processTree(root: number): number[] {
   return tree;
 }
 
-/** Proportional and private (unique) set size of a process, KiB. */
+/**
+ * Proportional set size and private dirty memory of a process, KiB. Clean pages of the Chromium program count as
+ * private only while no other process maps them, so the dirty part alone is what other instances on the machine
+ * do not change.
+ */
 function setSizesKiB(pid: number): { pss: number; uss: number } {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+    return { pss: field('Pss'), uss: field('Private_Dirty') };
   } catch {
     return { pss: 0, uss: 0 };
   }
@@ -298,7 +307,7 @@ function processKind(pid: number): string {
 
 interface Footprint {
   totalMiB: number;
-  /** The private part alone: what the pages shared with other Chromium processes of the machine do not change. */
+  /** Private dirty memory alone: what the other Chromium processes of the machine do not change. */
   privateMiB: number;
   /** MiB by kind of process, the largest first. */
   byKind: Array<[string, number]>;
@@ -342,10 +351,7 @@ async function appIdleFootprint(entry: string, service: DevService): Promise<Foo
     await sleep(Math.max(0, started + IDLE_AFTER_MS - Date.now()));
     return footprintOf(child.pid!);
   } finally {
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+    await stopChild(child, exited);
     fs.rmSync(dataRoot, { recursive: true, force: true });
   }
 }
@@ -379,19 +385,23 @@ async function bareIdleFootprint(): Promise<Footprint> {
     `--app=http://127.0.0.1:${(server.address() as net.AddressInfo).port}/index.html`,
   ];
   const started = Date.now();
-  const child = spawn(browserPath, args, { stdio: 'ignore' });
+  // A group of its own, so that its helper processes end with it before its profile is removed.
+  const child = spawn(browserPath, args, { stdio: 'ignore', detached: true });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     await sleep(IDLE_AFTER_MS - (Date.now() - started));
     if (!asked.some((name) => name.endsWith('.js'))) throw new Error('the bare browser did not load the front end');
     return footprintOf(child.pid!);
   } finally {
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(timer);
+    await stopChild(child, exited);
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the whole group has ended already
+    }
     server.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    // What the helper processes wrote on their way out may still be landing.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -461,7 +471,7 @@ for (const entry of entries) {
 }
 console.log('');
 console.log(`memory ${IDLE_AFTER_MS / 1000} s after the start, proportional set size of the process tree`);
-console.log('| what | MiB | private MiB | by process (MiB) |');
+console.log('| what | MiB | private dirty MiB | by process (MiB) |');
 console.log('|---|---:|---:|---|');
 for (const [what, { totalMiB, privateMiB, byKind }] of footprints) console.log(`| ${what} | ${totalMiB.toFixed(0)} | ${privateMiB.toFixed(0)} | ${byKind.map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`).join(', ')} |`);
 console.log('');
@@ -477,5 +487,5 @@ for (const entry of entries) {
 const bareMiB = footprints[0][1].totalMiB;
 const barePrivate = footprints[0][1].privateMiB;
 for (const [what, { totalMiB, privateMiB }] of footprints.slice(1)) {
-  console.log(`${what}: ${totalMiB.toFixed(0)} MiB (goal: at most 300 MiB; bare ${bareMiB.toFixed(0)} MiB), private ${privateMiB.toFixed(0)} MiB (bare ${barePrivate.toFixed(0)} MiB)`);
+  console.log(`${what}: ${totalMiB.toFixed(0)} MiB (goal: at most 300 MiB; bare ${bareMiB.toFixed(0)} MiB), private dirty ${privateMiB.toFixed(0)} MiB (bare ${barePrivate.toFixed(0)} MiB)`);
 }
