@@ -20,6 +20,7 @@ interface BootstrapWindow {
   useLoading: () => Loading;
   removeLoading?: () => void;
   __vemoraDispatch: (channel: string, args: unknown[] | undefined) => number;
+  __vemoraAnswer: (seq: number, answer: unknown) => void;
   [binding: string]: unknown;
 }
 
@@ -107,10 +108,44 @@ interface BootstrapWindow {
   scope.useLoading = useLoading;
 
   // ---- bridge ----
+  // The binding takes one text and answers nothing: each call carries a number, and the answer to an
+  // invoke comes back through __vemoraAnswer with it (the main side: main/shell/chromium/bridge.ts).
+  // Page scripts never reach the binding itself, nor a JSON.stringify they replaced.
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete scope[config.binding];
+  } catch (e) {
+    // a binding that cannot be removed still answers only our own pages
+  }
+  const stringify = JSON.stringify;
+  const waiting: Record<number, (answer: unknown) => void> = {};
+  let lastCall = 0;
+
+  // undefined travels as a mark, so that an argument left out stays left out
+  function encode(value: unknown): string {
+    return stringify(value, function (_key, member) {
+      return member === undefined ? { __vemoraUndefined: 1 } : member;
+    });
+  }
+
   function call(message: BridgeMessage): Promise<unknown> {
-    const fn = scope[config.binding];
-    if (typeof fn !== 'function') return Promise.reject(new Error('bridge is not available in this page'));
-    return (fn as (message: BridgeMessage) => Promise<unknown>)(message);
+    if (typeof binding !== 'function') return Promise.reject(new Error('bridge is not available in this page'));
+    const seq = ++lastCall;
+    const answered = message.kind === 'invoke' ? new Promise<unknown>((resolve) => (waiting[seq] = resolve)) : Promise.resolve(undefined);
+    try {
+      binding(encode({ seq: seq, message: message }));
+    } catch (error) {
+      delete waiting[seq];
+      return Promise.reject(error);
+    }
+    return answered;
+  }
+
+  function answer(seq: number, reply: unknown): void {
+    const resolve = waiting[seq];
+    if (!resolve) return;
+    delete waiting[seq];
+    resolve(reply);
   }
 
   const listeners: Record<string, { fn: Listener; once: boolean }[]> = {};
@@ -169,6 +204,7 @@ interface BootstrapWindow {
 
   Object.defineProperty(window, 'bridge', { value: Object.freeze(bridge), enumerable: true });
   Object.defineProperty(window, '__vemoraDispatch', { value: dispatch });
+  Object.defineProperty(window, '__vemoraAnswer', { value: answer });
 
   if (!isAppPage) return;
 

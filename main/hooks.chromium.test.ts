@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from './shell/chromium.ts';
+import { attachDriver, freePort, type TestDriver } from './shell/fixtures/driver.ts';
 import { FIXED_USER_AGENT, createHooks, type RequestHooks } from './hooks.ts';
 import { startServer, type RunningServer } from './data/server/testServer.ts';
 import { localServerKey } from './ground/localServerKey.ts';
@@ -28,6 +29,7 @@ let server: FastifyInstance;
 let port = 0;
 let local: RunningServer;
 let shell: ChromiumShell;
+let driver: TestDriver;
 let hooks: RequestHooks;
 let page: Page;
 const seen: Seen[] = [];
@@ -74,6 +76,8 @@ beforeAll(async () => {
   local = await startServer();
 
   process.env.VEMORA_HEADLESS = '1';
+  const devtoolsPort = await freePort();
+  process.env.VEMORA_DEVTOOLS_PORT = String(devtoolsPort);
   shell = createChromiumShell({ exitProcess: false });
   shell.app.setUserDataPath(path.join(tmp, 'profile'));
   shell.app.appendSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
@@ -84,11 +88,14 @@ beforeAll(async () => {
   hooks.installResponseHook();
   const win = shell.createWindow({ width: 800, height: 600, show: true });
   await win.loadURL(`${APP_ORIGIN}/hooks-page.html`);
-  page = (win as unknown as { page: Page }).page;
+  driver = await attachDriver(devtoolsPort);
+  delete process.env.VEMORA_DEVTOOLS_PORT;
+  page = await driver.pageOf(win);
   expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
 }, 120000);
 
 afterAll(async () => {
+  await driver?.close().catch(() => undefined);
   await shell?.shutdown();
   await server?.close();
   await local?.close();

@@ -150,6 +150,8 @@ describe('a first start', () => {
     expect(run.shell.app.appUserModelId).toBe('Vemora');
     expect(run.shell.tray.current()?.getToolTip()).toBe('VEMORA');
     expect(run.shell.app.protocolClients).toContain('kq');
+    // The browser started with the main window's route, so that its page loads during the set-up.
+    expect(run.shell.app.browserStart).toEqual({ firstRoute: '' });
   });
 
   it('answers the channels once ready, only for our own pages, and the local server listens', async () => {
@@ -303,6 +305,8 @@ describe('a first start', () => {
     });
     expect(run.stdout).toContain('[main] isAutoLaunched true');
     expect(run.shell.getAllWindows()).toHaveLength(0);
+    // No window is opened ahead of the program either.
+    expect(run.shell.app.browserStart).toEqual({});
     expect(run.shell.globalShortcuts.registered()).toEqual(['Ctrl+Alt+B']);
     run.shell.tray.current()!.click();
     const mainWin = getWin('main') as MemoryWindow;
@@ -538,14 +542,40 @@ describe('modules loading side by side', () => {
   });
 
   it('a module that fails to load ends the start with its own error on stderr, in main.log and in the error box', async () => {
-    const run = await start({ realServer: false, modules: { gateway: async () => Promise.reject(new Error('gateway broken')) } });
-    expect(run.outcome).toEqual({ status: 'failed', error: 'Vemora failed to start: gateway broken' });
+    const run = await start({ realServer: false, modules: { hosts: async () => Promise.reject(new Error('hosts broken')) } });
+    expect(run.outcome).toEqual({ status: 'failed', error: 'Vemora failed to start: hosts broken' });
     expect(run.shell.app.exitCode).toBe(1);
     for (const seen of [run.stderr.join(''), run.log(), run.shell.errorBoxes.map((box) => box.content).join('')]) {
-      expect(seen).toContain('Vemora failed to start: gateway broken');
+      expect(seen).toContain('Vemora failed to start: hosts broken');
     }
     // the log keeps where it came from
-    expect(run.log()).toMatch(/gateway broken\n\s+at /);
+    expect(run.log()).toMatch(/hosts broken\n\s+at /);
+  });
+
+  it('loads the gateway only when a page first asks for the remote service, once, and a failed load is told to that page', async () => {
+    const loads: string[] = [];
+    let fails = true;
+    const run = await start({
+      realServer: false,
+      modules: {
+        gateway: async () => {
+          loads.push('gateway');
+          if (fails) throw new Error('gateway broken');
+          return { gateway: { discover: async () => null, setClient: () => undefined, getClient: () => null, makeRequest: async () => ({ code: 0 }) as never } };
+        },
+      },
+    });
+    const page = getWin('main') as MemoryWindow;
+    expect(run.outcome.status).toBe('running');
+    await expect(page.invoke('is-init-grpc-client')).resolves.toBe(false);
+    expect(loads).toEqual([]);
+    // A failed load fails that call only; the next one loads again.
+    await expect(page.invoke('init-grpc-client')).resolves.toBeUndefined();
+    expect(run.log()).toContain('[ipc][init-grpc-client] failed: Error: gateway broken');
+    fails = false;
+    await Promise.all([page.invoke('init-grpc-client'), page.invoke('init-grpc-client')]);
+    expect(loads).toEqual(['gateway', 'gateway']);
+    expect(run.log()).toContain('[ipc][init-grpc-client] no service address could be reached');
   });
 
   it('a failed load whose turn never comes stays quiet when the start ends early', async () => {

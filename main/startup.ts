@@ -26,30 +26,40 @@ import { WindowManager } from './windowManager.ts';
 
 /**
  * The modules start-up loads at their turn, each for the factory that builds its part over the app
- * context (the database and the gateway for their instances); tests replace any of them.
+ * context (the database and the gateway for their instances); tests replace any of them. The gateway's
+ * module (the gRPC stack, the heaviest of all) loads only when the program first reaches the remote
+ * service ("init-grpc-client"), long after the main window has come up.
  */
 export interface StartupModules {
   db: Pick<typeof import('./data/db/index.ts'), 'openDatabase'>;
   menu: Pick<typeof import('./menu.ts'), 'createAppMenu'>;
-  gateway: Pick<typeof import('./gateway/index.ts'), 'initHosts' | 'gateway'>;
+  hosts: Pick<typeof import('./gateway/hosts.ts'), 'initHosts'>;
+  gateway: Pick<typeof import('./gateway/index.ts'), 'gateway'>;
   updater: Pick<typeof import('./updater.ts'), 'createUpdater'>;
   tray: Pick<typeof import('./tray.ts'), 'createTray'>;
   downloads: Pick<typeof import('./data/downloads/index.ts'), 'createDownloadManager'>;
   server: {
     announceServerModule?(): void;
-    initServer(deps: ServerDeps, options: { exit?: (code: number, error: unknown) => void }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
+    /** Builds the server (routes, their schemas compiled) without listening. */
+    createServer?(deps: ServerDeps): Promise<PreparedServer>;
+    initServer(deps: ServerDeps, options: { exit?: (code: number, error: unknown) => void; prepared?: Promise<PreparedServer> }): Promise<{ server: Pick<Server, 'address'> } | undefined>;
   };
   hooks: Pick<typeof import('./hooks.ts'), 'createHooks'>;
   bossKey: Pick<typeof import('./bossKey.ts'), 'createBossKey'>;
   protocol: Pick<typeof import('./protocol.ts'), 'createUrlScheme'>;
 }
 
+/** The local server as built ahead of its step: nothing listens until initServer. */
+type PreparedServer = Awaited<ReturnType<typeof import('./data/server/index.ts').createServer>>;
+
 type Loaders = { [K in keyof StartupModules]: () => Promise<StartupModules[K]> };
-type Loading = { [K in keyof StartupModules]: Promise<StartupModules[K]> };
+/** Every module but the gateway's starts loading at once. */
+type Loading = { [K in Exclude<keyof StartupModules, 'gateway'>]: Promise<StartupModules[K]> };
 
 const defaultLoaders: Loaders = {
   db: () => import('./data/db/index.ts'),
   menu: () => import('./menu.ts'),
+  hosts: () => import('./gateway/hosts.ts'),
   gateway: () => import('./gateway/index.ts'),
   updater: () => import('./updater.ts'),
   tray: () => import('./tray.ts'),
@@ -101,11 +111,39 @@ function settledQuietly<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Starts every import at once; a failed one throws where it is awaited. */
+/** Starts every import but the gateway's at once; a failed one throws where it is awaited. */
 function startLoading(loaders: Loaders): Loading {
   const loading: Partial<Record<keyof Loaders, Promise<unknown>>> = {};
-  for (const key of Object.keys(loaders) as (keyof Loaders)[]) loading[key] = settledQuietly((async () => loaders[key]())());
+  for (const key of Object.keys(loaders) as (keyof Loaders)[]) if (key !== 'gateway') loading[key] = settledQuietly((async () => loaders[key]())());
   return loading as Loading;
+}
+
+/**
+ * The app context's gateway, whose module loads at the first discovery or remote call. Until then there
+ * is no client: none can exist before a discovery.
+ */
+function gatewayOnDemand(load: Loaders['gateway']): AppContext['gateway'] {
+  let loaded: AppContext['gateway'] | null = null;
+  let loading: Promise<AppContext['gateway']> | null = null;
+  const get = () => {
+    loading ??= load().then(
+      (module) => (loaded = module.gateway),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    discover: async () => (await get()).discover(),
+    setClient: (client) => {
+      if (loaded) loaded.setClient(client);
+      else if (client) void get().then((gateway) => gateway.setClient(client));
+    },
+    getClient: () => loaded?.getClient() ?? null,
+    makeRequest: async (request) => (await get()).makeRequest(request),
+  };
 }
 
 const HARDWARE_SWITCH = 'HardwareAccelerationModeDefault';
@@ -115,7 +153,12 @@ const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
  * A start that cannot go on: the reason goes to stderr, to main.log when it can be written (`logsFolder`
  * when the log is not open yet), and to the desktop's error box, since a desktop user never sees stderr.
  */
+/** Shells whose program is already ending for a failure: what that exit breaks (the browser it closes) is not a second one. */
+const ending = new WeakSet<Shell>();
+
 function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFolder: string }, cause?: unknown): StartOutcome {
+  if (ending.has(shell)) return { status: 'failed', error: text };
+  ending.add(shell);
   if (typeof log_ === 'object' && logFilePath() === null) {
     try {
       initLog(log_.logsFolder);
@@ -245,8 +288,10 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   }
   // The browser starts before anything else: it takes about as long as the rest of the start-up.
   // Its switches are known now; only the hardware one comes from the database, read from the file.
+  // The main window's page starts loading with it (the ready sequence takes that window), unless a
+  // start at login opens no window.
   engineSwitches(shell, hardwareSettingAtStart(root));
-  shell.app.startBrowser();
+  shell.app.startBrowser(autoLaunched ? {} : { firstRoute: '' });
   const loading = startLoading(loaders);
   const serverUp = deferred<number>();
   const remoteSetUp = deferred<void>();
@@ -283,15 +328,15 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   } catch (err) {
     return fail(shell, (err as Error).message, 'logged');
   }
-  // The app context, once its database, gateway and download manager are there; every part below is built over it.
-  const [gatewayModule, downloadsModule] = await Promise.all([loading.gateway, loading.downloads]);
+  // The app context, once its database and download manager are there; every part below is built over it.
+  const downloadsModule = await loading.downloads;
   const settings = settingAccess(database.setting);
   const context: AppContext = {
     shell,
     settings,
     database,
     windows: new WindowManager({ shell, settings, codeHost: codeHostingHost(), onCreated: devServerUrl ? copyConsole : undefined }),
-    gateway: gatewayModule.gateway,
+    gateway: gatewayOnDemand(loaders.gateway),
     downloads: downloadsModule.createDownloadManager({ tasks: database.download_task }),
     openFolder: (folder) => shell.system.openPath(folder),
     dataRoot: root,
@@ -303,7 +348,7 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   const menu = (await loading.menu).createAppMenu(context);
   log.info('[menu] menu module initialized');
 
-  gatewayModule.initHosts();
+  (await loading.hosts).initHosts();
 
   const updater = (await loading.updater).createUpdater(context);
   updater.initUpdater();
@@ -319,6 +364,16 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   // The server module's line comes at its turn, whenever the module itself finished loading.
   const server = await loading.server;
   server.announceServerModule?.();
+  // Its routes are built while the login shell is still asked for its search path (their schemas take
+  // a while to compile, on the thread that also serves the first window's page); it listens only at its step.
+  const prepared = server.createServer
+    ? settledQuietly(
+        server.createServer(context).then(async (app) => {
+          await app.ready();
+          return app;
+        }),
+      )
+    : undefined;
 
   // Search path of the login shell.
   const searchPath = await searchPathAnswer;
@@ -338,11 +393,11 @@ async function startUp(options: StartOptions): Promise<StartOutcome> {
   } catch (err) {
     return fail(shell, `[db] setup failed: ${(err as Error).message}`, 'logged');
   }
-  // The local server, not awaited: the ready sequence may run before it listens. Building its
-  // routes waits for the next turn of the loop, so that work overlaps the browser's launch.
+  // The local server, not awaited: the ready sequence may run before it listens.
   setImmediate(() =>
     void (async () =>
       server.initServer(context, {
+        prepared,
         // The server has logged "[server] initServer error:…" already.
         exit: (_code, error) => void fail(shell, `Vemora cannot start its local server: ${(error as Error)?.message ?? error}`, 'no-log'),
       }))().then(

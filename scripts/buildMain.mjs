@@ -3,7 +3,7 @@
 // package left in node_modules. Run: node scripts/buildMain.mjs
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,7 +14,7 @@ const besideModule = ['main/shell/desktop/x11Keys.py'];
 fs.rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  entryPoints: { index: 'main/index.ts', worker: 'main/worker/index.ts', driverCache: 'main/shell/chromium/driverCache.ts' },
+  entryPoints: { index: 'main/index.ts', worker: 'main/worker/index.ts' },
   outdir: out,
   bundle: true,
   platform: 'node',
@@ -37,6 +37,3 @@ await build({
   target: 'chrome120',
   logLevel: 'warning',
 });
-// The browser driver's compiled code, kept for the start-up (a cache V8 refuses is simply not used).
-const { writeDriverCache } = await import(pathToFileURL(path.join(out, 'driverCache.js')).href);
-writeDriverCache();

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from './chromium.ts';
+import { attachDriver, freePort, type TestDriver } from './fixtures/driver.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { quietFor } from '../testing/wait.ts';
@@ -22,6 +23,7 @@ interface Seen {
 }
 
 let shell: ChromiumShell;
+let driver: TestDriver;
 let profile: string;
 let appRoot: string;
 let server: http.Server;
@@ -95,6 +97,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+  // The tests watch the browser through a driver of their own, on a debugging port.
+  const port = await freePort();
+  process.env.VEMORA_DEVTOOLS_PORT = String(port);
   shell = createChromiumShell({ exitProcess: false, appRoot });
   shell.app.setUserDataPath(profile);
   // As start-up does: our pages only (the shell itself refuses frames and foreign pages).
@@ -112,9 +117,12 @@ beforeAll(async () => {
       : undefined,
   );
   await shell.app.whenReady();
+  driver = await attachDriver(port);
+  delete process.env.VEMORA_DEVTOOLS_PORT;
 });
 
 afterAll(async () => {
+  await driver?.close().catch(() => undefined);
   await shell?.shutdown();
   server?.close();
   for (const folder of [profile, appRoot]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
@@ -132,15 +140,15 @@ async function openWindow(route = '', options: Partial<Parameters<ChromiumShell[
 type LooseSend = (channel: string, ...args: unknown[]) => void;
 const sendAny = (win: ShellWindow, channel: string, ...args: unknown[]) => (win.send as LooseSend).call(win, channel, ...args);
 
-const pageOf = (win: ShellWindow) => (win as any).page as import('playwright-core').Page;
+const pageOf = (win: ShellWindow) => driver.pageOf(win);
 
 /** Closes the window's page as the user or the window manager would: not through the shell. */
 async function closeFromOutside(win: ShellWindow): Promise<void> {
-  const page = pageOf(win);
+  const page = await pageOf(win);
   const session = await page.context().newCDPSession(page);
   const { targetInfo } = (await session.send('Target.getTargetInfo' as any)) as { targetInfo: { targetId: string } };
   await session.detach();
-  const browser = await shell.context()!.browser()!.newBrowserCDPSession();
+  const browser = await driver.browser.newBrowserCDPSession();
   await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
   await browser.detach();
 }
@@ -153,11 +161,11 @@ describe('chromium windows and bridge', () => {
     await first.loadRoute('');
     const second = await openWindow('play');
     expect(first.id).not.toBe(second.id);
-    expect(pageOf(first).url()).toBe(`${APP_ORIGIN}/index.html#/`);
-    expect(pageOf(second).url()).toBe(`${APP_ORIGIN}/index.html#/play`);
+    expect((await pageOf(first)).url()).toBe(`${APP_ORIGIN}/index.html#/`);
+    expect((await pageOf(second)).url()).toBe(`${APP_ORIGIN}/index.html#/play`);
     await expect.poll(() => events).toEqual(['page-loaded', 'ready-to-show']);
 
-    const page = pageOf(second);
+    const page = await pageOf(second);
     expect(await page.evaluate(() => (window as any).appScriptRan)).toBe(true);
     expect(await page.evaluate(() => (window as any).bridge.invoke('echo' as any, { a: [1, 'two'] } as any))).toEqual({ a: [1, 'two'] });
     expect(await page.evaluate(() => (window as any).bridge.invoke('whoami' as any))).toBe(second.id);
@@ -190,7 +198,7 @@ describe('chromium windows and bridge', () => {
     await quietFor(200); // and neither reaches the page
     expect(await page.evaluate(() => (window as any).got.length)).toBe(3);
     // The other window got none of these.
-    expect(await pageOf(first).evaluate(() => (window as any).got)).toBeUndefined();
+    expect(await (await pageOf(first)).evaluate(() => (window as any).got)).toBeUndefined();
 
     // The bridge survives a reload.
     const reloaded = new Promise<void>((resolve) => second.once('page-loaded', resolve));
@@ -199,7 +207,7 @@ describe('chromium windows and bridge', () => {
     expect(await page.evaluate(() => (window as any).bridge.invoke('echo' as any, 'after reload' as any))).toBe('after reload');
 
     // Local storage and broadcast channels are shared by the windows of the profile.
-    await pageOf(first).evaluate(() => {
+    await (await pageOf(first)).evaluate(() => {
       (window as any).heard = [];
       new BroadcastChannel('pinia-sync-test').onmessage = (e) => (window as any).heard.push(e.data);
     });
@@ -207,8 +215,8 @@ describe('chromium windows and bridge', () => {
       localStorage.setItem('shared', 'yes');
       new BroadcastChannel('pinia-sync-test').postMessage('hello');
     });
-    await expect.poll(() => pageOf(first).evaluate(() => (window as any).heard)).toEqual(['hello']);
-    expect(await pageOf(first).evaluate(() => localStorage.getItem('shared'))).toBe('yes');
+    await expect.poll(async () => (await pageOf(first)).evaluate(() => (window as any).heard)).toEqual(['hello']);
+    expect(await (await pageOf(first)).evaluate(() => localStorage.getItem('shared'))).toBe('yes');
     expect(await page.evaluate(async () => Boolean(await crypto.subtle.digest('SHA-256', new Uint8Array([1]))))).toBe(true);
 
     // App-origin files: content types, missing files, no way out of the folder.
@@ -229,7 +237,7 @@ describe('chromium windows and bridge', () => {
 
   it('refuses the bridge to a framed page of another origin and to foreign top pages', async () => {
     const win = await openWindow('');
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const answer = await page.evaluate(
       (src) =>
         new Promise((resolve) => {
@@ -254,7 +262,7 @@ describe('chromium windows and bridge', () => {
 describe('chromium network hooks', () => {
   it('rewrites request headers, follows a hook redirect, rewrites answers and reports ends', async () => {
     const win = await openWindow('');
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const ids: Record<string, string> = {};
     const ended = new Set<string>();
     const fromApp: boolean[] = [];
@@ -327,22 +335,22 @@ describe('chromium network hooks', () => {
       return { responseHeaders: { ...d.responseHeaders, 'access-control-allow-origin': [d.pageOrigin || '*'], 'x-seen': ['1'] } };
     });
     try {
-      const texts = await pageOf(win).evaluate(async (origin) => Promise.all(['/cookies', '/plain-answer'].map(async (p) => (await fetch(origin + p)).text())), base);
+      const texts = await (await pageOf(win)).evaluate(async (origin) => Promise.all(['/cookies', '/plain-answer'].map(async (p) => (await fetch(origin + p)).text())), base);
       expect(texts).toEqual(['cookies', 'answer /plain-answer']);
       // A redirect's lines belong to its own hop, the next answer's to the next.
       await win.loadURL(`${base}/hop`);
-      expect(await pageOf(win).evaluate(() => document.body.textContent)).toBe('hop end');
+      expect(await (await pageOf(win)).evaluate(() => document.body.textContent)).toBe('hop end');
       expect(cookies).toEqual({
         '/cookies': ['one=1; Path=/', 'two=2; Path=/; HttpOnly'],
         '/plain-answer': [],
         '/hop': ['hop=1; Path=/'],
         '/hop-end': ['end=2; Path=/'],
       });
-      const stored = (await shell.context()!.cookies(base)).map((c) => `${c.name}=${c.value}`);
+      const stored = (await driver.browser.contexts()[0].cookies(base)).map((c) => `${c.name}=${c.value}`);
       expect(stored).toEqual(expect.arrayContaining(['hop=1', 'end=2']));
     } finally {
       shell.network.onHeadersReceived(null);
-      await shell.context()!.clearCookies();
+      await driver.browser.contexts()[0].clearCookies();
       win.destroy();
     }
   });
@@ -352,7 +360,7 @@ describe('chromium network hooks', () => {
     { refusal: 'a CSP frame-ancestors', query: 'csp' },
   ])('a framed page refusing frames with $refusal is shown once the hook removes it, and refused while it stays', async ({ query }) => {
     const win = await openWindow('');
-    const page = pageOf(win);
+    const page = await pageOf(win);
     shell.network.onHeadersReceived((d) => {
       if (!d.url.includes('unframe')) return;
       const headers = Object.fromEntries(Object.entries(d.responseHeaders).filter(([name]) => !/^(x-frame-options|content-security-policy)$/i.test(name)));
@@ -389,7 +397,7 @@ describe('chromium network hooks', () => {
     });
     shell.network.onHeadersReceived((d) => (d.fromAppPage ? { responseHeaders: { ...d.responseHeaders, 'access-control-allow-origin': [d.pageOrigin] } } : undefined));
     try {
-      expect(await pageOf(win).evaluate(async (url) => (await fetch(url)).text(), `${base}/loopback`)).toBe('answer /loopback');
+      expect(await (await pageOf(win)).evaluate(async (url) => (await fetch(url)).text(), `${base}/loopback`)).toBe('answer /loopback');
     } finally {
       shell.network.onBeforeSendHeaders(null);
       shell.network.onHeadersReceived(null);
@@ -400,7 +408,7 @@ describe('chromium network hooks', () => {
 
 describe('chromium window state and life', () => {
   const windowBounds = async (win: ShellWindow) => {
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const cdp = await page.context().newCDPSession(page);
     const { bounds } = (await cdp.send('Browser.getWindowForTarget' as any)) as any;
     await cdp.detach();
@@ -446,13 +454,13 @@ describe('chromium window state and life', () => {
     expect(seenEvents).toEqual(['enter', 'leave']);
 
     // The page's own Fullscreen API (a player's full-screen button) changes the window as well.
-    await pageOf(win).evaluate(() => document.documentElement.requestFullscreen());
+    await (await pageOf(win)).evaluate(() => document.documentElement.requestFullscreen());
     await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter']);
     // The bounds poll, which reads the window state, must not take it back: one poll's time and more.
     await quietFor(1500);
     expect(seenEvents).toEqual(['enter', 'leave', 'enter']);
     expect(win.isFullScreen()).toBe(true);
-    await pageOf(win).evaluate(() => document.exitFullscreen());
+    await (await pageOf(win)).evaluate(() => document.exitFullscreen());
     await expect.poll(() => seenEvents, { timeout: 5000 }).toEqual(['enter', 'leave', 'enter', 'leave']);
     expect(win.isFullScreen()).toBe(false);
     win.destroy();
@@ -461,7 +469,7 @@ describe('chromium window state and life', () => {
   it('the HTTP cache: its size on disk grows with cached answers and drops when it is emptied', async () => {
     const win = await openWindow('');
     const before = await shell.httpCache.size();
-    await pageOf(win).evaluate(async (address) => {
+    await (await pageOf(win)).evaluate(async (address) => {
       for (let i = 0; i < 4; i++) await (await fetch(`${address}/cacheable/${i}`, { mode: 'no-cors' })).arrayBuffer();
     }, base);
     await expect.poll(() => shell.httpCache.size(), { timeout: 15000 }).toBeGreaterThan(before + 2 * CACHEABLE_BYTES);
@@ -488,16 +496,16 @@ describe('chromium window state and life', () => {
 
     const requests: string[] = [];
     win.on('new-window', (r) => requests.push(r.url));
-    await pageOf(win).evaluate((u) => void window.open(u), `${base}/popup-target`);
+    await (await pageOf(win)).evaluate((u) => void window.open(u), `${base}/popup-target`);
     await expect.poll(() => requests).toEqual([`${base}/popup-target`]);
-    await expect.poll(() => shell.context()!.pages().some((p) => p.url().includes('popup-target'))).toBe(false);
+    await expect.poll(() => driver.browser.contexts()[0].pages().some((p) => p.url().includes('popup-target'))).toBe(false);
 
     // window.close() of our page asks like the close button: refused, then allowed.
-    await pageOf(win).evaluate(() => window.close());
+    await (await pageOf(win)).evaluate(() => window.close());
     await expect.poll(() => log).toEqual(['close', 'close']);
     expect(win.isDestroyed()).toBe(false);
     refuse = false;
-    await pageOf(win).evaluate(() => window.close());
+    await (await pageOf(win)).evaluate(() => window.close());
     await expect.poll(() => log).toEqual(['close', 'close', 'close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).toEqual([]);
@@ -539,7 +547,7 @@ describe('chromium window state and life', () => {
     win.on('page-loaded', () => events.push('page-loaded'));
     win.on('ready-to-show', () => events.push('ready-to-show'));
     win.on('console-message', (m) => lines.push(m.text));
-    const before = pageOf(win);
+    const before = await pageOf(win);
 
     await closeFromOutside(win);
     await expect.poll(() => events).toEqual(['close', 'page-loaded']);
@@ -547,7 +555,7 @@ describe('chromium window state and life', () => {
     expect(win.isVisible()).toBe(false);
     expect(shell.fromId(win.id)).toBe(win);
     expect(shell.getAllWindows()).toContain(win);
-    const page = pageOf(win);
+    const page = await pageOf(win);
     expect(page).not.toBe(before);
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html#/play`);
     await expect.poll(async () => (await windowBounds(win)).windowState).toBe('minimized');
@@ -581,7 +589,7 @@ describe('chromium window state and life', () => {
     const win = await openWindow('');
     const requests: string[] = [];
     win.on('new-window', (r) => requests.push(r.url));
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const before = page.url();
     await page.evaluate((u) => {
       const frame = document.createElement('iframe');
@@ -608,11 +616,11 @@ describe('chromium window state and life', () => {
   it('windows opened on javascript: and data: addresses are closed like other refused windows', async () => {
     const win = await openWindow('');
     // The browser's own list: such windows never show up as pages of the driver.
-    const browser = await shell.context()!.browser()!.newBrowserCDPSession();
+    const browser = await driver.browser.newBrowserCDPSession();
     const pageTargets = async () =>
       ((await browser.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> }).targetInfos.filter((target) => target.type === 'page').length;
     const before = await pageTargets();
-    await pageOf(win).evaluate(() => {
+    await (await pageOf(win)).evaluate(() => {
       window.open('javascript:void(0)');
       window.open('data:text/html,<p>x</p>');
       window.open('about:blank');
@@ -641,8 +649,8 @@ describe('chromium browser version', () => {
     const fresh = createChromiumShell({ exitProcess: false });
     const before = fresh.app.browserVersion();
     expect(before).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
-    expect(fresh.context()).toBeNull();
-    expect(shell.context()!.browser()!.version()).toBe(before);
+    expect(fresh.devtools()).toBeNull();
+    expect(driver.browser.version()).toBe(before);
     expect(shell.app.browserVersion()).toBe(before);
   });
 
@@ -684,10 +692,10 @@ describe('chromium early start', () => {
     const fresh = freshShell();
     try {
       fresh.app.startBrowser();
-      await expect.poll(() => fresh.context(), { timeout: 20000 }).not.toBeNull();
-      const context = fresh.context();
+      await expect.poll(() => fresh.devtools(), { timeout: 20000 }).not.toBeNull();
+      const context = fresh.devtools();
       await fresh.app.whenReady();
-      expect(fresh.context()).toBe(context);
+      expect(fresh.devtools()).toBe(context);
     } finally {
       await fresh.shutdown();
     }
@@ -700,7 +708,7 @@ describe('chromium early start', () => {
       await withEnv({ PATH: profile, VEMORA_CHROMIUM: undefined }, async () => fresh.app.startBrowser());
       // The login shell's search path is in place by the time the program waits for the browser.
       await withEnv({ PATH: searchPath }, () => fresh.app.whenReady());
-      expect(fresh.context()).not.toBeNull();
+      expect(fresh.devtools()).not.toBeNull();
     } finally {
       await fresh.shutdown();
     }
@@ -713,7 +721,7 @@ describe('chromium early start', () => {
     try {
       await withEnv({ VEMORA_CHROMIUM: program }, async () => fresh.app.startBrowser());
       await expect(fresh.app.whenReady()).rejects.toThrow(/Failed to launch the browser process[\s\S]*cannot open display/);
-      expect(fresh.context()).toBeNull();
+      expect(fresh.devtools()).toBeNull();
     } finally {
       await fresh.shutdown();
     }

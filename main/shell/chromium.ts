@@ -1,9 +1,8 @@
-// The real backend: Debian's Chromium driven through playwright-core, every window an app-style
+// The real backend: Debian's Chromium driven over its DevTools pipe, every window an app-style
 // popup of one persistent profile (the data root). See README.md for what Chromium cannot do.
 // Its parts share one state object (chromium/state.ts): the app (chromium/app.ts), the windows
-// (chromium/windows.ts), the browser launch and session (chromium/launch.ts) and the bridge
-// dispatch (chromium/bridge.ts).
-import type { BrowserContext } from 'playwright-core';
+// (chromium/windows.ts, each page over chromium/page.ts), the browser launch and session
+// (chromium/launch.ts, over the client of chromium/cdp.ts) and the bridge dispatch (chromium/bridge.ts).
 import type { Shell } from './types.ts';
 import { createChannels } from './channels.ts';
 import { createMenuRegistry } from './registries.ts';
@@ -16,14 +15,15 @@ import type { ChromiumShellOptions, ChromiumShellState } from './chromium/state.
 import { ChromiumApp, ChromiumTheme } from './chromium/app.ts';
 import { ChromiumWindow } from './chromium/windows.ts';
 import { closeBrowser } from './chromium/launch.ts';
+import type { CdpConnection } from './chromium/cdp.ts';
 
-export { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES } from './chromium/launch.ts';
+export { AUTOMATION_SWITCHES, BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, HEADLESS_SWITCHES } from './chromium/launch.ts';
 export type { ChromiumShellOptions } from './chromium/state.ts';
 
 export interface ChromiumShell extends Shell {
   readonly backend: 'chromium';
-  /** The browser profile's context once launched (tests, diagnostics). */
-  context(): BrowserContext | null;
+  /** The browser's DevTools connection once it is set up (tests, diagnostics). */
+  devtools(): CdpConnection | null;
   /** Closes the browser without ending the process (tests). */
   shutdown(): Promise<void>;
 }
@@ -41,9 +41,12 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     windows: new Map(),
     pendingPopups: new Map(),
     browserProcess: null,
-    context: null,
+    browser: null,
     launching: null,
     anchor: null,
+    firstWindow: null,
+    openFirstWindow: null,
+    startPage: null,
     focusedId: null,
     quitting: false,
     lastId: 0,
@@ -59,7 +62,11 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     backend: 'chromium',
     app,
     createWindow(options) {
-      const win = new ChromiumWindow(state, options);
+      // The first window the program asks for is the one opened with the browser, when there is one.
+      const first = state.firstWindow;
+      state.firstWindow = null;
+      const win = first && !first.isDestroyed() ? first : new ChromiumWindow(state, options);
+      if (win === first) win.claim(options);
       windows.set(win.id, win);
       if (options.show) state.focusedId = win.id;
       return win;
@@ -77,10 +84,9 @@ export function createChromiumShell(shellOptions: ChromiumShellOptions = {}): Ch
     theme: state.theme,
     httpCache: createProfileHttpCache({
       profile: () => app.getUserDataPath(),
-      context: () => state.context,
-      page: () => (state.anchor && !state.anchor.isClosed() ? state.anchor : ([...windows.values()].find((win) => win.openerPage())?.page ?? null)),
+      session: () => (state.anchor && !state.anchor.isClosed() ? state.anchor : ([...windows.values()].find((win) => win.openerPage())?.page ?? null))?.session ?? null,
     }),
-    context: () => state.context,
+    devtools: () => state.browser,
     async shutdown() {
       state.quitting = true;
       await closeBrowser(state);

@@ -3,16 +3,14 @@
 // the running browser holds in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import type { HttpCache } from './types.ts';
 import { getFolderSize } from '../ground/tmpDir.ts';
 
 export interface ProfileAccess {
   /** The profile folder (the data root). */
   profile(): string;
-  context(): BrowserContext | null;
-  /** Any open page of the profile, for a DevTools session. */
-  page(): Page | null;
+  /** A DevTools session of any open page of the running browser; null when none runs. */
+  session(): { send(method: string): Promise<unknown> } | null;
 }
 
 /** Where Chromium keeps the disk cache of a profile given by --user-data-dir. */
@@ -24,19 +22,13 @@ export function createProfileHttpCache(access: ProfileAccess): HttpCache {
       return getFolderSize(cacheFolder(access.profile()));
     },
     async clear() {
-      const context = access.context();
-      const page = access.page();
-      if (!context || !page) {
+      const session = access.session();
+      if (!session) {
         // No browser holds the folder open: it can go as it is.
         await fs.promises.rm(cacheFolder(access.profile()), { recursive: true, force: true });
         return;
       }
-      const session = await context.newCDPSession(page);
-      try {
-        await session.send('Network.clearBrowserCache');
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      await session.send('Network.clearBrowserCache');
     },
   };
 }

@@ -2,6 +2,7 @@
 // whose events follow the chromium backend's order, and every OS effect is recorded instead.
 import type {
   App,
+  BrowserStart,
   ChannelEvent,
   ConsoleMessage,
   Dialogs,
@@ -243,8 +244,11 @@ class MemoryApp extends AppBase implements App {
 
   /** The switches the browser was started with (null: not started by startBrowser()). */
   switchesAtBrowserStart: Array<[string, string | undefined]> | null = null;
-  startBrowser(): void {
+  /** What startBrowser() was told of the first window (null: not started by it). */
+  browserStart: BrowserStart | null = null;
+  startBrowser(start: BrowserStart = {}): void {
     this.switchesAtBrowserStart ??= this.switches();
+    this.browserStart ??= { ...start };
   }
   /** When set, whenReady() fails with it (a browser that cannot be launched). */
   launchFailure: Error | null = null;

@@ -1,7 +1,6 @@
-// Interception of one page's traffic over the DevTools Fetch domain (Playwright's route drops
-// forbidden headers, buffers bodies and turns the cache off). Every paused request ends in a
+// Interception of one page's traffic over the DevTools Fetch domain (a driver's request routing
+// drops forbidden headers, buffers bodies and turns the cache off). Every paused request ends in a
 // continue, fulfil or fail, whatever a hook does.
-import type { CDPSession } from 'playwright-core';
 import type { RequestDetails, ResponseDetails } from './types.ts';
 import { runRequestStage, runResponseStage, type HookSet, type ResponseOutcome } from './hookPipeline.ts';
 import { readAppFile } from './appFiles.ts';
@@ -118,20 +117,26 @@ export interface PageNetwork {
 /** How long a page is given to start the requests it sends as it goes. */
 const OUTGOING_QUIET_MS = 40;
 
-export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOptions): Promise<PageNetwork> {
+/** What the interception needs of a page's DevTools session. */
+export interface PageSession {
+  send(method: string, params?: object): Promise<any>;
+  on(event: string, listener: (params: any) => void): unknown;
+}
+
+export async function attachPageNetwork(cdp: PageSession, options: PageNetworkOptions): Promise<PageNetwork> {
   const frames = new Map<string, FrameInfo>();
   let mainFrameId = '';
-  const send = cdp.send.bind(cdp) as (method: string, params?: object) => Promise<any>;
+  const send = cdp.send.bind(cdp);
 
   const walk = (node: { frame: FrameInfo; childFrames?: any[] }) => {
     frames.set(node.frame.id, node.frame);
     for (const child of node.childFrames ?? []) walk(child);
   };
-  cdp.on('Page.frameNavigated' as any, (event: { frame: FrameInfo }) => {
+  cdp.on('Page.frameNavigated', (event: { frame: FrameInfo }) => {
     frames.set(event.frame.id, event.frame);
     if (!event.frame.parentId) mainFrameId = event.frame.id;
   });
-  cdp.on('Page.frameDetached' as any, (event: { frameId: string }) => void frames.delete(event.frameId));
+  cdp.on('Page.frameDetached', (event: { frameId: string }) => void frames.delete(event.frameId));
   // Raw header lines by Network request id; only answers that came over the network have them
   // (a cache hit has neither the raw request nor the raw answer).
   const raw = new Map<string, RawHeaders>();
@@ -145,13 +150,13 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     raw.delete(id);
     for (const wake of entry?.waiters ?? []) wake();
   };
-  cdp.on('Network.requestWillBeSentExtraInfo' as any, (event: { requestId: string }) => {
+  cdp.on('Network.requestWillBeSentExtraInfo', (event: { requestId: string }) => {
     // A new hop (first request or a redirect's next one): lines of an earlier hop are stale.
     const entry = rawOf(event.requestId);
     entry.awaited = true;
     entry.headers = undefined;
   });
-  cdp.on('Network.responseReceivedExtraInfo' as any, (event: { requestId: string; headers: Record<string, string> }) => {
+  cdp.on('Network.responseReceivedExtraInfo', (event: { requestId: string; headers: Record<string, string> }) => {
     const entry = rawOf(event.requestId);
     entry.awaited = false;
     entry.headers = event.headers ?? {};
@@ -162,7 +167,7 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
   // report and the paused request come by different ways, so an id already let through is not taken in again.
   const held = new Set<string>();
   const letThrough = new Set<string>();
-  cdp.on('Network.requestWillBeSent' as any, (event: { requestId: string }) => {
+  cdp.on('Network.requestWillBeSent', (event: { requestId: string }) => {
     if (!letThrough.delete(event.requestId)) held.add(event.requestId);
   });
   const passed = (id: string | undefined) => {
@@ -175,8 +180,8 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     dropRaw(event.requestId);
     options.requestEnded(event.requestId);
   };
-  cdp.on('Network.loadingFinished' as any, ended);
-  cdp.on('Network.loadingFailed' as any, ended);
+  cdp.on('Network.loadingFinished', ended);
+  cdp.on('Network.loadingFailed', ended);
 
   /** The raw lines of this hop's answer, waiting briefly when they are still on their way. */
   const rawHeadersFor = async (networkId: string | undefined): Promise<Record<string, string> | undefined> => {
@@ -346,7 +351,7 @@ export async function attachPageNetwork(cdp: CDPSession, options: PageNetworkOpt
     return true;
   };
 
-  cdp.on('Fetch.requestPaused' as any, (event: PausedEvent) => {
+  cdp.on('Fetch.requestPaused', (event: PausedEvent) => {
     const requestStage = event.responseStatusCode === undefined && event.responseErrorReason === undefined;
     const stage = requestStage ? onRequest : onResponse;
     stage(event)

@@ -326,12 +326,21 @@ export interface AppEvents {
   quit: () => void;
 }
 
+/** What the program knows of its first window when it starts the browser. */
+export interface BrowserStart {
+  /**
+   * The route the program's first window will load: its page starts loading with the browser, and
+   * the first createWindow() takes that window (its options apply then). Absent: no window yet.
+   */
+  firstRoute?: string;
+}
+
 export interface App {
   /**
    * Starts the browser now, with the switches, hardware choice and user-data path given so far
    * (later ones do not reach it); whenReady() then waits for this launch instead of starting one.
    */
-  startBrowser(): void;
+  startBrowser(start?: BrowserStart): void;
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Orderly quit: every window closes (close refusals do not apply), then the process ends. */

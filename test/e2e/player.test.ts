@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium.ts';
+import { attachDriver, freePort, type TestDriver } from '../../main/shell/fixtures/driver.ts';
 import { createHooks } from '../../main/hooks.ts';
 import { installCallerChecks } from '../../main/channels/callerChecks.ts';
 import { ownPageOrigins } from '../../main/ground/config.ts';
@@ -28,6 +29,7 @@ let tmp: string;
 let chunks: Rollup.OutputChunk[];
 let service: DevService;
 let shell: ChromiumShell;
+let driver: TestDriver;
 let page: Page;
 let remote: RuvCallClient;
 let unreachable: RuvCallClient;
@@ -91,6 +93,9 @@ beforeAll(async () => {
   unreachable = await createClient('127.0.0.1:9', { certPath: service.certPath, readyWaitMs: 200, backoff: { initialMs: 20, maxMs: 100 } });
 
   process.env.VEMORA_HEADLESS = '1';
+  // The test watches the pages through a driver of its own, on a debugging port.
+  const devtoolsPort = await freePort();
+  process.env.VEMORA_DEVTOOLS_PORT = String(devtoolsPort);
   shell = createChromiumShell({ exitProcess: false, appRoot: out });
   shell.app.setUserDataPath(path.join(tmp, 'profile'));
   shell.app.appendSwitch('disable-features', 'OutOfBlinkCors, BlockInsecurePrivateNetworkRequests, OutOfProcessPdf, IsolateOrigins, site-per-process');
@@ -106,12 +111,15 @@ beforeAll(async () => {
   shell.channels.handle('grpc-request', (_event, request) => callThrough(serviceDown ? unreachable : remote, request as any));
   const win = shell.createWindow({ width: 900, height: 600, show: true });
   await win.loadURL(`${APP_ORIGIN}/player.html`);
-  page = (win as unknown as { page: Page }).page;
+  driver = await attachDriver(devtoolsPort);
+  delete process.env.VEMORA_DEVTOOLS_PORT;
+  page = await driver.pageOf(win);
   page.on('console', (message) => console.log(`[page] ${message.type()} ${message.text()}`));
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
 }, 180000);
 
 afterAll(async () => {
+  await driver?.close().catch(() => undefined);
   await shell?.shutdown();
   remote?.close();
   unreachable?.close();
@@ -414,7 +422,7 @@ describe.skipIf(!torrentNetwork)('a magnet link', () => {
     const announce = `wss://127.0.0.1:${(trackerTls.address() as { port: number }).port}`;
     const seeder = shell.createWindow({ width: 400, height: 300, show: true });
     await seeder.loadURL(`${APP_ORIGIN}/seed.html`);
-    const seedPage = (seeder as unknown as { page: Page }).page;
+    const seedPage = await driver.pageOf(seeder);
     seedPage.on('console', (message) => console.log(`[seed] ${message.type()} ${message.text()}`));
     await seedPage.waitForFunction(() => document.body.dataset.ready === 'true');
     const magnet = await seedPage.evaluate(

@@ -26,11 +26,17 @@ afterEach(async () => {
 
 afterAll(() => fs.rmSync(fakeDesktop, { recursive: true, force: true }));
 
+/** The app takes its search path from the login shell, so the stand-in goes on that path too. */
+function homeWithStandIn(dataRoot: string): string {
+  const home = path.join(dataRoot, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  for (const profile of ['.profile', '.bashrc']) fs.writeFileSync(path.join(home, profile), `export PATH="${fakeDesktop}:$PATH"\n`);
+  return home;
+}
+
 function start(options: Parameters<typeof runApp>[0] = {}): RunningApp {
   const dataRoot = options.dataRoot ?? tempDataRoot();
-  // The app takes its search path from the login shell, so the stand-in goes on that path too.
-  fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
-  for (const profile of ['.profile', '.bashrc']) fs.writeFileSync(path.join(dataRoot, 'home', profile), `export PATH="${fakeDesktop}:$PATH"\n`);
+  homeWithStandIn(dataRoot);
   const app = runApp({ devtools: false, ...options, dataRoot, env: { PATH: `${fakeDesktop}:${process.env.PATH}`, DISPLAY: ':97', SHELL: '/bin/bash', ...options.env } });
   running.push(app);
   return app;
@@ -87,6 +93,8 @@ describe('a start that cannot go on', () => {
       expect(app.output()).toContain(reason);
       expect(app.mainLog()).toContain(reason);
       await waitFor('the error box', () => shown().includes(reason), 5000);
+      // The browser closed by that exit is no second failure to report.
+      expect(shown().match(/^--error$/gm)).toHaveLength(1);
       expect(fs.existsSync(path.join(dataRoot, 'vemora.lock'))).toBe(false);
       next = start({ dataRoot, devtools: true });
       const page = await next.mainPage();
@@ -99,10 +107,10 @@ describe('a start that cannot go on', () => {
 
   it('an error nobody catches during the start: exit 1, the reason on stderr, in main.log and in the error box', async () => {
     const dataRoot = tempDataRoot();
-    fs.mkdirSync(path.join(dataRoot, 'home'), { recursive: true });
+    const home = homeWithStandIn(dataRoot);
     const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/fixtures/crashingStart.ts'], {
       cwd: repoRoot,
-      env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, HOME: path.join(dataRoot, 'home'), PATH: `${fakeDesktop}:${process.env.PATH}`, DISPLAY: ':97', SHELL: '/bin/sh', VEMORA_DNS_SERVER: '127.0.0.1:9', VEMORA_DOH_SERVERS: 'http://127.0.0.1:9/dns-query' },
+      env: { ...process.env, VEMORA_HEADLESS: '1', VEMORA_DATA_ROOT: dataRoot, HOME: home, PATH: `${fakeDesktop}:${process.env.PATH}`, DISPLAY: ':97', SHELL: '/bin/sh', VEMORA_DNS_SERVER: '127.0.0.1:9', VEMORA_DOH_SERVERS: 'http://127.0.0.1:9/dns-query' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -115,6 +123,8 @@ describe('a start that cannot go on', () => {
       expect(output).toContain(reason);
       expect(fs.readFileSync(path.join(dataRoot, 'logs', 'main.log'), 'utf8')).toContain(reason);
       await waitFor('the error box', () => shown().includes(reason), 5000);
+      // The browser closed by that exit is no second failure to report.
+      expect(shown().match(/^--error$/gm)).toHaveLength(1);
       expect(fs.existsSync(path.join(dataRoot, 'vemora.lock'))).toBe(false);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

@@ -102,13 +102,15 @@ export interface InitServerOptions {
   port?: number;
   /** Ends the process when the port cannot be taken; it is told why. */
   exit?: (code: number, error: unknown) => void;
+  /** The server built ahead (createServer), which then only listens; its failure is this start's. */
+  prepared?: Promise<FastifyInstance>;
 }
 
 /** Builds the server over `deps` (the app context at start-up) and listens on the loopback interface only. */
 export async function initServer(deps: ServerDeps, options: InitServerOptions = {}): Promise<FastifyInstance | undefined> {
   let app: FastifyInstance | undefined;
   try {
-    app = await createServer(deps);
+    app = await (options.prepared ?? createServer(deps));
     await app.listen({ port: options.port ?? serverPort(), host: LOCAL_SERVER_HOST });
     return app;
   } catch (error) {

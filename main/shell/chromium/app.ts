@@ -1,7 +1,7 @@
 // The app and theme of the chromium backend: start and end of the browser, the single-instance
 // lock, switches for the launch, login item and URL scheme.
 import { spawn } from 'node:child_process';
-import type { App, LoginItemSettings, Theme } from '../types.ts';
+import type { App, BrowserStart, LoginItemSettings, Theme, WindowOptions } from '../types.ts';
 import { AppBase } from '../appBase.ts';
 import { Emitter } from '../emitter.ts';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance.ts';
@@ -10,6 +10,13 @@ import { appInfo } from '../appInfo.ts';
 import { log } from '../../ground/logger.ts';
 import type { ChromiumShellState } from './state.ts';
 import { BASE_DISABLED_FEATURES, BASE_ENABLED_FEATURES, BASE_SWITCHES, closeBrowser, ensureBrowser, installedBrowserVersion, startBrowser } from './launch.ts';
+import { ChromiumWindow } from './windows.ts';
+
+/**
+ * The first window as it opens with the browser, before the program says its size and place: hidden,
+ * at the size of the program's main window (which saves a resize in most starts).
+ */
+const FIRST_WINDOW: WindowOptions = { width: 1400, height: 840 };
 
 /** Switches that would drop certificate checks or the same-origin policy for every page. */
 const REFUSED_SWITCHES = new Set(['ignore-certificate-errors', 'disable-web-security']);
@@ -26,9 +33,15 @@ export class ChromiumApp extends AppBase implements App {
     super();
   }
 
-  /** Starts the browser now with the switches given so far (the main process: right after the lock). */
-  startBrowser(): void {
-    startBrowser(this.state);
+  /**
+   * Starts the browser now with the switches given so far (the main process: right after the lock);
+   * with a first route, the first window opens and loads it as soon as the browser runs.
+   */
+  startBrowser(start: BrowserStart = {}): void {
+    const { state } = this;
+    const route = start.firstRoute;
+    if (route !== undefined && !state.browser && !state.launching) state.openFirstWindow = () => new ChromiumWindow(state, FIRST_WINDOW, route);
+    startBrowser(state);
   }
 
   /** Waits for the browser, launching it on the first call when startBrowser() has not. */
@@ -131,6 +144,8 @@ export class ChromiumApp extends AppBase implements App {
       else rest.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     }
     const args = ['--app=about:blank', ...BASE_SWITCHES, ...rest];
+    // The browser's first window becomes the program's first one: it opens at that size.
+    if (this.state.openFirstWindow) args.push(`--window-size=${FIRST_WINDOW.width},${FIRST_WINDOW.height}`);
     args.push(`--disable-features=${[...new Set(disabled)].join(',')}`, `--enable-features=${[...new Set(enabled)].join(',')}`);
     if (this.hardwareOff) args.push('--disable-gpu');
     const port = Number(process.env.VEMORA_DEVTOOLS_PORT);

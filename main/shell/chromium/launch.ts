@@ -1,31 +1,27 @@
-// The browser launch and session: the one persistent profile (the data root), its bindings and
-// init script, the start window that every window of ours opens from, and the end of it all.
+// The browser launch and session: the one persistent profile (the data root), the start window
+// that every window of ours opens from, windows opened by pages, and the end of it all. The shell
+// talks to the browser over its DevTools pipe with its own small client (cdp.ts).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { BrowserContext, Page } from 'playwright-core';
 import { allowInsecureContent } from '../profilePreferences.ts';
 import { findProgram } from '../osActions.ts';
 import { appInfo } from '../appInfo.ts';
 import { bootstrapScript, prepareBootstrapScript } from '../../../bootstrap/index.ts';
 import { APP_ORIGIN } from '../../../common/appOrigin.ts';
 import { log } from '../../ground/logger.ts';
-import { CLOSE_TIMEOUT_MS, windowOfPage, withTimeout, type ChromiumShellState } from './state.ts';
-import { BINDING, onBinding, type BridgeMessage } from './bridge.ts';
-import { loadDriver } from './driverCache.ts';
+import { CLOSE_TIMEOUT_MS, windowOfTarget, withTimeout, type ChromiumShellState } from './state.ts';
+import { BINDING } from './bridge.ts';
+import { CdpConnection, PipeTransport, isClosedError } from './cdp.ts';
+import { PageTarget } from './page.ts';
 import type { ChromiumWindow } from './windows.ts';
 
-// Loaded once the browser process has been started, not at import: a second start that only hands
-// over never needs it, the browser starts up while it loads, and require() skips the export scan
-// that an ES import of its large bundle costs.
-let playwright: typeof import('playwright-core') | null = null;
-const loadPlaywright = (): typeof import('playwright-core') => (playwright ??= loadDriver());
-
 /**
- * Playwright passes its own --disable-features/--enable-features; Chromium keeps only the last
- * of each, so ours repeat the ones of Playwright's that matter here (quiet network at start,
- * cross-origin redirects under interception, one storage per origin).
+ * Features switched off at every launch (Chromium keeps only the last --disable-features, so the
+ * program's own are merged in): a quiet network at start, cross-origin redirects under
+ * interception, one storage per origin, and no omnibox popup of the browser's own interface,
+ * whose renderer (about 50 MiB) would only serve the start window's address bar.
  */
 export const BASE_DISABLED_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect',
@@ -41,10 +37,13 @@ export const BASE_DISABLED_FEATURES = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'PaintHolding',
   'LensOverlay',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'SpareRendererForSitePerProcess',
 ];
 export const BASE_ENABLED_FEATURES = ['SkipListAccountsWithoutGaiaCookies'];
 
-/** Keeps the closed network quiet and the profile ours; Playwright's defaults cover the rest. */
+/** Keeps the closed network quiet and the profile ours; the automation switches below cover the rest. */
 export const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -64,10 +63,11 @@ export const BASE_SWITCHES = [
 ];
 
 /**
- * The driver's own default switches, as its launch would give them (its feature lists are left
- * out: ours come later on the command line and Chromium keeps only the last of each).
+ * What a browser driven over DevTools starts with: no background work, hang monitor, first-run or
+ * profile prompts, popup blocking or throttling of windows in the background (the feature lists
+ * come later on the command line, and Chromium keeps only the last of each).
  */
-const DRIVER_SWITCHES = [
+export const AUTOMATION_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -104,63 +104,9 @@ const DRIVER_SWITCHES = [
   '--disable-sync',
   '--do-not-de-elevate',
 ];
-const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+export const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
 /** Lines of the browser's own output kept for the message of a launch that fails. */
 const KEPT_OUTPUT_LINES = 30;
-
-/** Chromium's DevTools pipe (fds 3 and 4): JSON messages ended by a NUL byte. No port is opened. */
-class PipeTransport {
-  onmessage?: (message: object) => void;
-  private closeListener?: (reason?: string) => void;
-  private closed = false;
-  private partial: Buffer[] = [];
-
-  constructor(
-    private readonly output: Writable,
-    input: Readable,
-  ) {
-    input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => {
-      this.closed = true;
-      this.closeListener?.();
-    });
-    // A broken pipe means the browser is gone; its exit says so.
-    input.on('error', () => undefined);
-    output.on('error', () => undefined);
-  }
-
-  get onclose(): ((reason?: string) => void) | undefined {
-    return this.closeListener;
-  }
-  set onclose(listener: ((reason?: string) => void) | undefined) {
-    this.closeListener = listener;
-    if (listener && this.closed) listener();
-  }
-
-  send(message: object): void {
-    if (this.closed) return;
-    this.output.write(`${JSON.stringify(message)}\0`);
-  }
-
-  close(): void {
-    this.output.end();
-  }
-
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      this.partial.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.partial).toString('utf8');
-      this.partial = [];
-      // Handed on a turn later, as the driver's own pipe does: a reply never runs inside a send.
-      setImmediate(() => this.onmessage?.(JSON.parse(text)));
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) this.partial.push(chunk.subarray(start));
-  }
-}
 
 export interface BrowserProcess {
   readonly child: ChildProcess;
@@ -171,13 +117,13 @@ export interface BrowserProcess {
   output(): string;
 }
 
-/** Starts Chromium on the profile with the app's switches; the driver attaches over the pipe later. */
+/** Starts Chromium on the profile with the app's switches; the shell's client talks to it over the pipe. */
 function spawnBrowser(state: ChromiumShellState): BrowserProcess {
   const { app } = state;
   const profile = app.getUserDataPath();
   allowInsecureContent(profile, APP_ORIGIN);
   const args = [
-    ...DRIVER_SWITCHES,
+    ...AUTOMATION_SWITCHES,
     ...(process.env.VEMORA_HEADLESS === '1' ? HEADLESS_SWITCHES : []),
     // Chromium refuses its sandbox to root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -221,10 +167,12 @@ function killBrowserProcess(child: ChildProcess): void {
   }
 }
 
-/** How long a new window may stay without an address before it counts as stray (a popup of ours gets one at once). */
-const STRAY_WINDOW_GRACE_MS = 3000;
-/** How long the browser's start window may take to appear once the driver is attached. */
+/** How long a window a page opened may stay without an address before it is closed as one nobody asked for. */
+const STRAY_WINDOW_GRACE_MS = 2000;
+/** How long the browser's start window may take to appear once the browser runs. */
 const START_WINDOW_TIMEOUT_MS = 15000;
+/** How long a popup of ours may take to show up as a target. */
+const POPUP_TIMEOUT_MS = 15000;
 
 const findExecutable = (): string | null =>
   process.env.VEMORA_CHROMIUM || findProgram('chromium') || findProgram('chromium-browser') || findProgram('google-chrome');
@@ -268,62 +216,90 @@ export function installedBrowserVersion(state: ChromiumShellState): string {
   return state.installedVersion;
 }
 
-async function onNewPage(state: ChromiumShellState, page: Page): Promise<void> {
-  const claim = state.pendingPopups.get(page.url());
-  if (claim) {
-    state.pendingPopups.delete(page.url());
-    claim(page);
-    return;
-  }
-  // A page of ours opened a window by itself (window.open, target=_blank): the program decides.
-  const opener = await page.opener().catch(() => null);
-  let url = page.url();
-  if (url === 'about:blank' || url === '') {
-    await page.waitForURL((next) => next.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' }).catch(() => undefined);
-    url = page.url();
-  }
-  await page.close().catch(() => undefined);
-  const win = opener ? windowOfPage(state, opener) : undefined;
-  if (win) win['emit']('new-window', { url });
-  else log.info(`[chrome] closed a window nobody asked for: ${url}`);
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  browserContextId?: string;
 }
+
+/** A web address: a window a page opened on it is a request to open that address. */
+const isAddress = (url: string): boolean => url !== '' && !/^about:blank(#.*)?$/.test(url) && !/^(javascript|data):/i.test(url);
 
 /**
- * A window a page opens on a javascript: or data: address never becomes a page the driver reports,
- * so the rule above never sees it: the browser's own target list does, and such a window is closed
- * like any other refused one once it has had the time a real popup needs to get its address.
+ * Page targets as the browser reports them: the first is its start window; popups of ours are claimed
+ * by the marker address they open at; any other window of the profile was opened by a page (window.open,
+ * target=_blank) and is closed: one with a web address goes to its opener's window as "new-window", one
+ * that never gets an address (javascript:, data:, a blank window) is closed after a grace period.
  */
-async function closeStrayWindows(ctx: BrowserContext): Promise<void> {
-  const browser = ctx.browser();
-  if (!browser) return;
-  const session = await browser.newBrowserCDPSession();
-  const isStray = (url: string) => url === '' || /^(javascript|data):/i.test(url);
-  const sweep = async (targetId: string) => {
-    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
-    const info = targetInfos.find((target) => target.targetId === targetId);
-    if (!info || info.type !== 'page' || !isStray(info.url)) return;
-    log.info(`[chrome] closed a window nobody asked for: ${info.url || '<no address>'}`);
-    await session.send('Target.closeTarget', { targetId });
+function watchTargets(state: ChromiumShellState, connection: CdpConnection, startWindow: (info: TargetInfo) => void): void {
+  const strays = new Map<string, { info: TargetInfo; timer: NodeJS.Timeout }>();
+  const known = new Set<string>();
+  let profile: string | undefined;
+  const refuse = (targetId: string) => {
+    const stray = strays.get(targetId);
+    if (!stray) return;
+    clearTimeout(stray.timer);
+    strays.delete(targetId);
+    const { url, openerId } = stray.info;
+    void connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const opener = openerId ? windowOfTarget(state, openerId) : undefined;
+    if (opener && isAddress(url)) opener.requestNewWindow(url);
+    else log.info(`[chrome] closed a window nobody asked for: ${url || '<no address>'}`);
   };
-  session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
-    if (targetInfo.type !== 'page') return;
-    setTimeout(() => void sweep(targetInfo.targetId).catch(() => undefined), STRAY_WINDOW_GRACE_MS).unref();
+  const look = (info: TargetInfo) => {
+    if (info.type !== 'page') return;
+    const claim = state.pendingPopups.get(info.url);
+    if (claim) {
+      state.pendingPopups.delete(info.url);
+      const stray = strays.get(info.targetId);
+      if (stray) clearTimeout(stray.timer);
+      strays.delete(info.targetId);
+      known.add(info.targetId);
+      claim(info.targetId);
+      return;
+    }
+    if (!known.has(info.targetId)) {
+      known.add(info.targetId);
+      if (profile === undefined) {
+        profile = info.browserContextId ?? '';
+        startWindow(info);
+        return;
+      }
+      // Pages of another browser context (a debugger's own) are not ours to close.
+      if ((info.browserContextId ?? '') !== profile) return;
+      strays.set(info.targetId, { info, timer: setTimeout(() => refuse(info.targetId), STRAY_WINDOW_GRACE_MS) });
+    }
+    const stray = strays.get(info.targetId);
+    if (!stray) return;
+    stray.info = info;
+    if (isAddress(info.url)) refuse(info.targetId);
+  };
+  connection.root.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => look(targetInfo));
+  connection.root.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => look(targetInfo));
+  connection.root.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+    const stray = strays.get(targetId);
+    if (stray) clearTimeout(stray.timer);
+    strays.delete(targetId);
+    known.delete(targetId);
   });
-  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
-function onContextClosed(state: ChromiumShellState): void {
-  state.context = null;
+function onBrowserGone(state: ChromiumShellState): void {
+  state.browser = null;
   state.launching = null;
   state.anchor = null;
   state.browserVersion = '';
   if (!state.quitting) log.error('[chrome] the browser has gone away');
   for (const win of [...state.windows.values()]) win.finish(true);
+  state.firstWindow?.finish(true);
+  state.firstWindow = null;
 }
 
 /** Starts the browser now, with the switches given so far; `ensureBrowser` then waits for this launch. */
 export function startBrowser(state: ChromiumShellState): void {
-  if (state.context || state.launching) return;
+  if (state.browser || state.launching) return;
   // Not on this search path: the launch waits for whenReady(), by when the start-up has put the
   // login shell's search path in place.
   if (!findExecutable()) return;
@@ -332,8 +308,8 @@ export function startBrowser(state: ChromiumShellState): void {
   state.launching.catch(() => undefined);
 }
 
-export async function ensureBrowser(state: ChromiumShellState): Promise<BrowserContext> {
-  if (state.context) return state.context;
+export async function ensureBrowser(state: ChromiumShellState): Promise<CdpConnection> {
+  if (state.browser) return state.browser;
   state.launching ??= launch(state);
   try {
     return await state.launching;
@@ -343,8 +319,8 @@ export async function ensureBrowser(state: ChromiumShellState): Promise<BrowserC
   }
 }
 
-/** Spawns the browser first and loads the driver while it starts; attaches when both are there. */
-async function launch(state: ChromiumShellState): Promise<BrowserContext> {
+/** Spawns the browser and sets up its session as soon as its pipe answers. */
+async function launch(state: ChromiumShellState): Promise<CdpConnection> {
   const started = Date.now();
   const proc = spawnBrowser(state);
   state.browserProcess = proc;
@@ -353,67 +329,106 @@ async function launch(state: ChromiumShellState): Promise<BrowserContext> {
   void proc.exited.then(() => {
     if (state.browserProcess === proc) state.browserProcess = null;
   });
+  const connection = new CdpConnection(proc.transport);
+  const ended = proc.exited.then((): never => {
+    throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${proc.output()}`);
+  });
+  ended.catch(() => undefined);
   try {
-    // The driver's load holds this thread for a while: the caller's next steps go first.
-    await new Promise((resolve) => setImmediate(resolve));
-    const browser = await Promise.race([
-      loadPlaywright().chromium.connectOverCDP(proc.transport, { noDefaults: true }),
-      proc.exited.then((): never => {
-        throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${proc.output()}`);
-      }),
+    const startInfo = new Promise<TargetInfo>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the browser opened no start window')), START_WINDOW_TIMEOUT_MS);
+      watchTargets(state, connection, (info) => {
+        clearTimeout(timer);
+        resolve(info);
+      });
+    });
+    startInfo.catch(() => undefined);
+    const [version] = await Promise.race([
+      Promise.all([
+        connection.root.send<{ product: string }>('Browser.getVersion'),
+        connection.root.send('Target.setDiscoverTargets', { discover: true }),
+        // Chromium asks before a public page reaches a loopback or local address; ours may.
+        grantLocalNetwork(connection).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error)),
+      ]),
+      ended,
     ]);
-    const ctx = browser.contexts()[0];
-    if (!ctx) throw new Error('the browser has no default profile');
-    // Chromium asks before a public page reaches a loopback or local address; ours may.
-    await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((error) => log.warn('[chrome] local network permission:', error?.message ?? error));
-    await ctx.exposeBinding(BINDING, (source, message) => onBinding(state, source, message as BridgeMessage));
-    await ctx.addInitScript({ content: await bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
-    // The start window may not be there yet when the driver attaches this early.
-    const start = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: START_WINDOW_TIMEOUT_MS }).catch(() => null));
-    ctx.on('page', (page) => void onNewPage(state, page).catch((error) => log.error('[chrome] new page:', error)));
-    let gone = false;
-    const closed = () => {
-      if (gone) return;
-      gone = true;
-      onContextClosed(state);
-    };
-    ctx.on('close', closed);
-    browser.on('disconnected', closed);
-    await closeStrayWindows(ctx).catch((error) => log.warn('[chrome] cannot watch for stray windows:', error?.message ?? error));
-    state.browserVersion = browser.version();
-    if (start) {
-      await keepAsAnchor(state, start);
-      state.dark = await start.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false);
+    const start = await Promise.race([startInfo, ended]);
+    state.browserVersion = version.product.split('/').pop() ?? '';
+    const darkQuery = "window.matchMedia('(prefers-color-scheme: dark)').matches";
+    if (state.openFirstWindow) {
+      // The browser's first window is the program's first one: set up while still blank, then loading its
+      // route. The start window every later window opens from comes once that page has loaded.
+      const page = await Promise.race([PageTarget.attach(connection, start.targetId, { binding: BINDING, script: await bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) }), ended]);
+      state.dark = await page.evaluate<boolean>(darkQuery).catch(() => false);
+      state.startPage = page;
+      const first = state.openFirstWindow();
+      state.openFirstWindow = null;
+      state.firstWindow = first;
+      void first.firstLoad().finally(() => openStartWindow(state, connection));
+    } else {
+      const anchor = await Promise.race([PageTarget.attach(connection, start.targetId), ended]);
+      const [dark] = await Promise.race([Promise.all([anchor.evaluate<boolean>(darkQuery).catch(() => false), keepAsAnchor(state, anchor)]), ended]);
+      state.dark = dark;
     }
-    state.context = ctx;
+    connection.onClose(() => onBrowserGone(state));
+    state.browser = connection;
     log.info(`[chrome] browser ${state.browserVersion} ready in ${Date.now() - started} ms`);
-    return ctx;
+    return connection;
   } catch (error) {
     killBrowserProcess(proc.child);
     throw error;
   }
 }
 
-export async function openPage(state: ChromiumShellState, win: ChromiumWindow): Promise<Page> {
-  const ctx = await ensureBrowser(state);
-  const marker = `about:blank#vemora-window-${win.id}`;
-  const claimed = new Promise<Page>((resolve, reject) => {
+/** The permission's name has changed between browser versions: the newer names first, the older one alone. */
+async function grantLocalNetwork(connection: CdpConnection): Promise<void> {
+  try {
+    await connection.root.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] });
+  } catch {
+    await connection.root.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['localNetworkAccess'] });
+  }
+}
+
+/**
+ * Opens a window's page: an app-style popup from the start window (or, with that one closed, from
+ * another window of ours), attached and given the bridge and the page script while it is still
+ * blank, so that no document of it runs without them.
+ */
+export async function openPage(state: ChromiumShellState, win: ChromiumWindow): Promise<PageTarget> {
+  // The first window takes the browser's first page, set up by the launch.
+  const startPage = state.startPage;
+  if (startPage && win.isUnclaimed()) {
+    state.startPage = null;
+    return startPage;
+  }
+  const connection = await ensureBrowser(state);
+  const targetId = await openPopup(state, connection, `about:blank#vemora-window-${win.id}`, win.options);
+  return PageTarget.attach(connection, targetId, { binding: BINDING, script: await bootstrapScript({ binding: BINDING, appOrigins: state.pageOrigins }) });
+}
+
+/**
+ * Opens an app-style popup at the marker address; answers its target once the browser reports it.
+ * `shareProcess`: kept in its opener's renderer (an opened window with an opener stays in its browsing
+ * context group); every window of ours has a process of its own instead.
+ */
+async function openPopup(state: ChromiumShellState, connection: CdpConnection, marker: string, { width, height }: { width: number; height: number }, shareProcess = false): Promise<string> {
+  const claimed = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       state.pendingPopups.delete(marker);
       reject(new Error('the browser did not open the window'));
-    }, 15000);
-    state.pendingPopups.set(marker, (page) => {
+    }, POPUP_TIMEOUT_MS);
+    state.pendingPopups.set(marker, (targetId) => {
       clearTimeout(timer);
-      resolve(page);
+      resolve(targetId);
     });
   });
-  const { width, height } = win.options;
   let opened = false;
-  const openers = [state.anchor, ...[...state.windows.values()].map((other) => other.openerPage())];
+  const openers = [state.anchor, state.firstWindow?.openerPage(), ...[...state.windows.values()].map((other) => other.openerPage())];
   for (const page of openers) {
     if (!page || page.isClosed()) continue;
     try {
-      await page.evaluate(([url, features]) => void window.open(url, '_blank', features), [marker, `popup,noopener,width=${width},height=${height}`] as const);
+      const features = `popup,${shareProcess ? '' : 'noopener,'}width=${width},height=${height}`;
+      await page.evaluate(`void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`, { userGesture: true });
       opened = true;
       break;
     } catch {
@@ -423,14 +438,24 @@ export async function openPage(state: ChromiumShellState, win: ChromiumWindow): 
   if (!opened) {
     // The start window was closed by the user and no window is left to open a popup from:
     // a plain browser window is the only way.
-    const session = await ctx.browser()!.newBrowserCDPSession();
-    await session.send('Target.createTarget', { url: marker, newWindow: true });
-    await session.detach().catch(() => undefined);
+    await connection.root.send('Target.createTarget', { url: marker, newWindow: true });
   }
   return claimed;
 }
 
-async function keepAsAnchor(state: ChromiumShellState, page: Page): Promise<void> {
+/** The start window, opened once the first window's page has loaded: kept minimised, titled, at about:blank. */
+async function openStartWindow(state: ChromiumShellState, connection: CdpConnection): Promise<void> {
+  if (state.anchor || state.browser !== connection || state.quitting) return;
+  try {
+    // It shows nothing: the first window's renderer serves it, instead of an idle renderer process of its own.
+    const targetId = await openPopup(state, connection, 'about:blank#vemora-start', { width: 400, height: 300 }, true);
+    await keepAsAnchor(state, await PageTarget.attach(connection, targetId));
+  } catch (error) {
+    if (!isClosedError(error) && state.browser === connection) log.warn('[chrome] cannot open the start window:', (error as Error)?.message ?? error);
+  }
+}
+
+async function keepAsAnchor(state: ChromiumShellState, page: PageTarget): Promise<void> {
   state.anchor = page;
   page.on('close', () => {
     if (state.anchor !== page) return;
@@ -438,25 +463,22 @@ async function keepAsAnchor(state: ChromiumShellState, page: Page): Promise<void
     if (!state.quitting) log.info('[chrome] the start window was closed; the browser ends with the last window');
   });
   try {
-    await page.evaluate((name) => void (document.title = name), appInfo().name);
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget' as any)) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } } as any);
-    await session.detach();
+    await Promise.all([
+      page.evaluate(`void (document.title = ${JSON.stringify(appInfo().name)})`),
+      page.session.send<{ windowId: number }>('Browser.getWindowForTarget').then(({ windowId }) => page.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })),
+    ]);
   } catch (error) {
-    log.warn('[chrome] cannot minimise the start window:', (error as Error)?.message ?? error);
+    if (!isClosedError(error)) log.warn('[chrome] cannot minimise the start window:', (error as Error)?.message ?? error);
   }
 }
 
 export async function closeBrowser(state: ChromiumShellState): Promise<void> {
   const proc = state.browserProcess;
   if (!proc) return;
-  const browser = state.context?.browser();
-  if (browser) {
-    // As the driver's own close does: the browser ends itself, so the profile (page storage) is written.
-    const session = await withTimeout(browser.newBrowserCDPSession(), CLOSE_TIMEOUT_MS).catch(() => undefined);
-    if (session) session.send('Browser.close').catch(() => undefined);
-    else killBrowserProcess(proc.child);
+  const connection = state.browser;
+  if (connection) {
+    // The browser ends itself, so the profile (page storage) is written.
+    connection.root.send('Browser.close').catch(() => undefined);
   } else {
     // Not attached yet (a start that failed early): the browser's own orderly end on SIGTERM.
     proc.child.kill('SIGTERM');

@@ -1,12 +1,13 @@
-// The one object every part of the chromium backend shares: the windows, the browser's context and
+// The one object every part of the chromium backend shares: the windows, the browser's connection and
 // start window, the focus and quit flags. Each part takes it instead of closing over a factory.
-import type { BrowserContext, Page } from 'playwright-core';
 import type { createChannels } from '../channels.ts';
 import type { createHookSet } from '../hookPipeline.ts';
 import type { DesktopGlobalShortcuts } from '../desktop/index.ts';
 import type { ChromiumApp, ChromiumTheme } from './app.ts';
 import type { ChromiumWindow } from './windows.ts';
 import type { BrowserProcess } from './launch.ts';
+import type { CdpConnection } from './cdp.ts';
+import type { PageTarget } from './page.ts';
 
 export interface ChromiumShellOptions {
   /** quit() and exit() end the process (false in tests). */
@@ -25,20 +26,31 @@ export interface ChromiumShellState {
   readonly network: ReturnType<typeof createHookSet>;
   readonly globalShortcuts: DesktopGlobalShortcuts;
   readonly windows: Map<number, ChromiumWindow>;
-  /** Popups of ours on their way, by the marker address they open at. */
-  readonly pendingPopups: Map<string, (page: Page) => void>;
+  /** Popups of ours on their way, by the marker address they open at: each is told its target. */
+  readonly pendingPopups: Map<string, (targetId: string) => void>;
   app: ChromiumApp;
   theme: ChromiumTheme;
   /** The browser process we started, from its spawn until it has ended. */
   browserProcess: BrowserProcess | null;
-  context: BrowserContext | null;
-  launching: Promise<BrowserContext> | null;
+  /** The DevTools connection, once the browser's session is set up. */
+  browser: CdpConnection | null;
+  launching: Promise<CdpConnection> | null;
   /**
    * The browser's start window, kept minimised for as long as the browser runs: a headful
    * Chromium quits with its last window whatever switch it is given, and every window of ours
    * opens from it as an app-style popup, also when none of ours is left.
    */
-  anchor: Page | null;
+  anchor: PageTarget | null;
+  /**
+   * The program's first window: the browser's own first window, set up and loading its route as soon
+   * as the browser runs, while the program still sets itself up; the first createWindow() takes it.
+   * Not in `windows` until then.
+   */
+  firstWindow: ChromiumWindow | null;
+  /** Makes the first window (startBrowser() with a first route); the launch calls it once. */
+  openFirstWindow: (() => ChromiumWindow) | null;
+  /** The browser's first page, attached and set up, until the first window takes it. */
+  startPage: PageTarget | null;
   focusedId: number | null;
   quitting: boolean;
   lastId: number;
@@ -70,5 +82,5 @@ export const isAppOrigin = (state: ChromiumShellState, origin: string): boolean 
 
 export const isAppUrl = (state: ChromiumShellState, url: string): boolean => isAppOrigin(state, originOfUrl(url));
 
-export const windowOfPage = (state: ChromiumShellState, page: Page): ChromiumWindow | undefined =>
-  [...state.windows.values()].find((win) => win.page === page);
+export const windowOfTarget = (state: ChromiumShellState, targetId: string): ChromiumWindow | undefined =>
+  [...state.windows.values()].find((win) => win.page?.targetId === targetId);

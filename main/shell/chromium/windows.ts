@@ -1,6 +1,5 @@
-// A window of the chromium backend: one app-style popup page of the shared profile, with its own
-// DevTools session for bounds and network interception. See README.md for what Chromium cannot do.
-import type { CDPSession, Page } from 'playwright-core';
+// A window of the chromium backend: one app-style popup page of the shared profile, driven over its
+// own DevTools session (bounds, network interception, bridge). See README.md for what Chromium cannot do.
 import type { ChannelEvent, Rectangle, ShellWindow, WindowOptions } from '../types.ts';
 import { WindowBase } from '../windowBase.ts';
 import { makeCloseEvent } from '../emitter.ts';
@@ -10,6 +9,8 @@ import { rendererDist } from '../../ground/paths.ts';
 import { log } from '../../ground/logger.ts';
 import { CLOSE_TIMEOUT_MS, OUTGOING_WAIT_MS, isAppOrigin, originOfUrl, stripHash, withTimeout, type ChromiumShellState } from './state.ts';
 import { openPage } from './launch.ts';
+import { onBinding } from './bridge.ts';
+import { jsLiteral, type BindingCall, type PageTarget } from './page.ts';
 
 const BOUNDS_POLL_MS = 1000;
 
@@ -21,9 +22,15 @@ interface WindowBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** The first window while the program has not taken it yet: what its page did meanwhile. */
+interface Unclaimed {
+  loaded: boolean;
+  /** Bridge calls of its page, answered once the program has it (and its channels). */
+  calls: Array<() => void>;
+}
+
 export class ChromiumWindow extends WindowBase implements ShellWindow {
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  page: PageTarget | null = null;
   private network: PageNetwork | null = null;
   private windowId = 0;
   private attached: Promise<void>;
@@ -44,13 +51,60 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   /** Bounds changes asked for and not yet applied by the browser. */
   private boundsPending = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Set while this is the first window the shell opened before the program asked for it. */
+  private unclaimed: Unclaimed | null = null;
+  /** The route whose load the program's first loadRoute() takes over instead of loading again. */
+  private earlyRoute: { route: string; loading: Promise<void> } | null = null;
+  /** A load seen before the program had this window, told once the program has attached its listeners. */
+  private loadToTell = false;
 
+  /** `earlyRoute`: opened ahead of the program, loading this route (the shell's first window). */
   constructor(
     private readonly state: ChromiumShellState,
     options: WindowOptions,
+    earlyRoute?: string,
   ) {
     super(options, ++state.lastId, { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height });
+    if (earlyRoute !== undefined) this.unclaimed = { loaded: false, calls: [] };
     this.attached = this.open();
+    if (earlyRoute !== undefined) {
+      this.route = earlyRoute;
+      const loading = this.navigate(this.routeUrl(earlyRoute));
+      loading.catch((error) => log.warn(`[chrome] the first window's page did not load:`, error?.message ?? error));
+      this.earlyRoute = { route: earlyRoute, loading };
+    }
+  }
+
+  /**
+   * The program takes the first window as the one it asked for: its options apply now, its page's load
+   * and its bridge calls so far reach the program's listeners on the next turn.
+   */
+  claim(options: WindowOptions): void {
+    const unclaimed = this.unclaimed;
+    if (!unclaimed) return;
+    this.unclaimed = null;
+    (this as { options: Readonly<WindowOptions> }).options = { ...options };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.visible = options.show === true;
+    this.alwaysOnTop = options.alwaysOnTop === true;
+    this.title = options.title ?? '';
+    this.loadToTell = unclaimed.loaded;
+    this.later('place', () => this.place(this.page!));
+    setImmediate(() => {
+      if (this.gone) return;
+      if (this.loadToTell) {
+        this.loadToTell = false;
+        this.loaded();
+      }
+      for (const call of unclaimed.calls) call();
+    });
+  }
+
+  isUnclaimed = (): boolean => this.unclaimed !== null;
+
+  /** Settles once the first window's own route has loaded or failed to (at once for any other window). */
+  firstLoad(): Promise<void> {
+    return (this.earlyRoute?.loading ?? Promise.resolve()).catch(() => undefined);
   }
 
   private open(): Promise<void> {
@@ -73,35 +127,61 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   }
 
   private setWindow(bounds: WindowBounds): Promise<unknown> {
-    return this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as any);
+    return this.page!.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  private async attach(page: Page): Promise<void> {
+  private loaded(): void {
+    this.emit('page-loaded');
+    if (!this.loadedOnce) {
+      this.loadedOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private async attach(page: PageTarget): Promise<void> {
     this.page = page;
     // A page left behind by a reopened window speaks no more for it.
     const current = () => this.page === page && !this.gone;
     page.on('close', () => current() && this.finish(!this.closingByUs));
     page.on('crash', () => current() && this.emit('crashed'));
-    page.on('console', (message) => {
-      if (!current()) return;
-      const { url, lineNumber } = message.location();
-      this.emit('console-message', { level: message.type(), text: message.text(), source: url ?? '', line: url ? lineNumber + 1 : 0 });
+    page.on('console', (line) => {
+      if (current()) this.emit('console-message', { level: line.type, text: line.text, source: line.url, line: line.url ? line.lineNumber + 1 : 0 });
     });
     page.on('load', () => {
       if (!current()) return;
       void this.refreshBounds();
-      this.emit('page-loaded');
-      if (!this.loadedOnce) {
-        this.loadedOnce = true;
-        this.emit('ready-to-show');
+      if (this.unclaimed) this.unclaimed.loaded = true;
+      else {
+        this.loadToTell = false;
+        this.loaded();
       }
     });
-    const cdp = await page.context().newCDPSession(page);
-    this.cdp = cdp;
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget' as any)) as { windowId: number };
+    const bridge = (target: PageTarget) =>
+      target.on('binding', (call: BindingCall) => {
+        if (!current()) return;
+        const run = () => void onBinding(this.state, this, target, call).catch((error) => log.error('[chrome] bridge call failed:', error));
+        if (this.unclaimed) this.unclaimed.calls.push(run);
+        else run();
+      });
+    bridge(page);
+    // A frame in a process of its own speaks through the same bridge, which refuses it, and writes to the page's console.
+    page.on('frame', (frame) => {
+      bridge(frame);
+      frame.on('console', (line) => current() && this.emit('console-message', { level: line.type, text: line.text, source: line.url, line: line.url ? line.lineNumber + 1 : 0 }));
+    });
+    const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
     this.windowId = windowId;
+    // Placed and intercepted side by side: the page loads once both are done. The first window is
+    // placed once the program says where; until then it waits minimised.
+    await Promise.all([this.unclaimed ? this.setWindow({ windowState: 'minimized' }) : this.place(page), this.intercept(page)]);
+    this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Puts the window at its bounds (centred when the options give no place), minimised while hidden. */
+  private async place(page: PageTarget): Promise<void> {
     if (!this.placed && (this.options.x === undefined || this.options.y === undefined)) {
-      const screen = await page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }));
+      const screen = await page.evaluate<{ w: number; h: number }>('({ w: window.screen.availWidth, h: window.screen.availHeight })');
       this.bounds.x = this.options.x ?? Math.max(0, Math.round((screen.w - this.bounds.width) / 2));
       this.bounds.y = this.options.y ?? Math.max(0, Math.round((screen.h - this.bounds.height) / 2));
     }
@@ -109,7 +189,10 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     await this.setWindow({ windowState: 'normal' });
     await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
     if (!this.visible) await this.setWindow({ windowState: 'minimized' });
-    this.network = await attachPageNetwork(cdp, {
+  }
+
+  private async intercept(page: PageTarget): Promise<void> {
+    this.network = await attachPageNetwork(page.session, {
       hooks: this.state.network.hooks,
       requestEnded: this.state.network.requestEnded,
       appOrigin: this.state.devServer ? null : APP_ORIGIN,
@@ -125,15 +208,13 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
         if (/^https?:/i.test(url)) this.emit('new-window', { url });
       },
     });
-    this.poll = setInterval(() => void this.refreshBounds(), BOUNDS_POLL_MS);
-    this.poll.unref();
   }
 
   private async refreshBounds(): Promise<void> {
-    if (!this.cdp || this.gone || !this.visible || this.minimized) return;
+    if (!this.page || !this.windowId || this.gone || !this.visible || this.minimized || this.unclaimed) return;
     try {
       const asked = this.boundsAsked;
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds' as any, { windowId: this.windowId } as any)) as { bounds: WindowBounds };
+      const { bounds } = await this.page.session.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });
       // a move we asked for while this answer was on its way (a title-bar drag) stays ours
       if (bounds.windowState === 'normal' && asked === this.boundsAsked && this.boundsPending === 0) {
         this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
@@ -153,21 +234,30 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   private async navigate(url: string): Promise<void> {
     await this.attached;
     if (this.gone || !this.page) throw new Error('Object has been destroyed');
-    const before = this.page.url();
+    const page = this.page;
+    const before = page.url();
     this.address = url;
     this.programNavigating = true;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await page.navigate(url);
     } finally {
       this.programNavigating = false;
     }
     // A change of the hash alone does not load the page again; the callers expect a fresh page.
-    if (stripHash(before) === stripHash(url) && before !== 'about:blank') await this.page.reload({ waitUntil: 'load' });
+    if (stripHash(before) === stripHash(url) && before !== 'about:blank') await page.reload();
+  }
+
+  private routeUrl(route: string): string {
+    return this.state.devServer ? `${this.state.devServer}/#/${route}` : `${APP_ENTRY}#/${route}`;
   }
 
   loadRoute(route: string): Promise<void> {
+    // The first window's page is already loading its route: the program's first load of it is that one.
+    const early = this.earlyRoute;
+    this.earlyRoute = null;
+    if (early && early.route === route && !this.unclaimed) return early.loading;
     this.route = route;
-    return this.navigate(this.state.devServer ? `${this.state.devServer}/#/${route}` : `${APP_ENTRY}#/${route}`);
+    return this.navigate(this.routeUrl(route));
   }
 
   loadURL(url: string): Promise<void> {
@@ -239,7 +329,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   destroy(): void {
     if (this.gone) return;
     this.closingByUs = true;
-    this.later('destroy', () => this.page!.close({ runBeforeUnload: false }));
+    this.later('destroy', () => this.page!.close());
   }
 
   /** The page is gone. Closed from outside (user, window manager, crash of the browser): "close" first. */
@@ -248,7 +338,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     if (fromOutside) {
       const { event } = makeCloseEvent();
       this.emit('close', event);
-      if (event.defaultPrevented && !this.state.quitting && this.state.context) {
+      if (event.defaultPrevented && !this.state.quitting && this.state.browser) {
         this.reopenHidden();
         return;
       }
@@ -258,10 +348,12 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     this.visible = false;
     if (this.poll) clearInterval(this.poll);
     if (this.state.focusedId === this.id) this.state.focusedId = null;
-    this.state.windows.delete(this.id);
+    // A first window the program never took was none of its windows.
+    const listed = this.state.windows.delete(this.id);
+    if (this.state.firstWindow === this) this.state.firstWindow = null;
     this.emit('closed');
     this.removeAllListeners();
-    if (this.state.windows.size === 0 && !this.state.quitting) this.state.app['emit']('window-all-closed');
+    if (listed && this.state.windows.size === 0 && !this.state.quitting) this.state.app['emit']('window-all-closed');
   }
 
   /**
@@ -277,7 +369,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     this.page = null;
-    this.cdp = null;
+    this.network = null;
     const address = this.address;
     this.attached = this.open();
     if (address) {
@@ -335,7 +427,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   }
   setTitle(title: string): void {
     this.title = title;
-    this.later('set title', () => this.page!.evaluate((text) => void (document.title = text), title));
+    this.later('set title', () => this.page!.evaluate(`void (document.title = ${JSON.stringify(title)})`));
   }
   setAlwaysOnTop(flag: boolean): void {
     // Chromium offers no always-on-top window: the flag is kept for the callers.
@@ -346,9 +438,8 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.gone) return;
-    this.later(`send ${channel}`, () =>
-      this.page!.evaluate(([name, payload]) => (window as any).__vemoraDispatch?.(name, payload), [channel, args] as const),
-    );
+    // The bootstrap script's receiver; a page that has none (a foreign page) takes nothing.
+    this.later(`send ${channel}`, () => this.page!.evaluate(`window.__vemoraDispatch && window.__vemoraDispatch(${JSON.stringify(channel)}, ${jsLiteral(args)})`));
   }
   openDevTools(): void {
     if (!this.devTools) log.info(`[chrome] developer tools of window ${this.id}: attach to the debugging port set by VEMORA_DEVTOOLS_PORT`);
@@ -371,9 +462,12 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     return { sender: this, senderUrl, reply: (channel, ...args) => this.send(channel, ...args) };
   }
   /** The page, when this window can open a popup for another one. */
-  openerPage(): Page | null {
-
+  openerPage(): PageTarget | null {
     return !this.gone && !this.closingByUs && this.page && !this.page.isClosed() ? this.page : null;
+  }
+  /** A page of ours opened a window by itself (window.open, target=_blank): the program decides. */
+  requestNewWindow(url: string): void {
+    if (!this.gone) this.emit('new-window', { url });
   }
   /** A full-screen change made outside setFullScreen (the page's Fullscreen API, the user's key). */
   noteFullScreen(full: boolean): void {
