@@ -12,7 +12,7 @@ import { createChromiumShell, type ChromiumShell } from './chromium.ts';
 import { attachDriver, freePort, type TestDriver } from './fixtures/driver.ts';
 import type { ConsoleMessage, RequestDetails, ShellWindow } from './types.ts';
 import { APP_ORIGIN } from '../../common/appOrigin.ts';
-import { quietFor } from '../testing/wait.ts';
+import { quietFor, waitFor } from '../testing/wait.ts';
 
 process.env.VEMORA_HEADLESS = '1';
 
@@ -378,7 +378,11 @@ describe('chromium network hooks', () => {
           }),
         [name, src] as const,
       );
-      const frame = page.frame({ name })!;
+      // the frame's load can reach the page before the driver has seen the frame attach and navigate
+      const frame = await waitFor(`the frame "${name}" navigated`, () => {
+        const found = page.frame({ name });
+        return found && !['', 'about:blank'].includes(found.url()) ? found : null;
+      });
       return frame.url().startsWith('chrome-error:') ? 'refused' : frame.evaluate(() => document.getElementById('t')?.textContent);
     };
     try {
