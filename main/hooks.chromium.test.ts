@@ -229,6 +229,13 @@ describe('what a framed page of another origin gets', () => {
       [url, localServerKey(local.root)] as const,
     );
 
+  // the frame's load can reach the page before the driver has seen the frame attach and navigate
+  const namedFrame = (name: string) =>
+    waitFor(`the frame "${name}" navigated`, () => {
+      const found = page.frame({ name });
+      return found && !['', 'about:blank'].includes(found.url()) ? found : null;
+    });
+
   it('may be framed although it refuses framing', async () => {
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
@@ -237,7 +244,7 @@ describe('what a framed page of another origin gets', () => {
       document.body.append(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     }, outside('/deny.html'));
-    const frame = page.frame({ name: 'deny' })!;
+    const frame = await namedFrame('deny');
     expect(await frame.evaluate(() => document.getElementById('t')?.textContent)).toBe('framed ok');
   });
 
@@ -249,7 +256,7 @@ describe('what a framed page of another origin gets', () => {
       document.body.append(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     }, `http://foreign.test:${port}/framed.html`);
-    const frame = page.frame({ name: 'foreign' })!;
+    const frame = await namedFrame('foreign');
     expect(await frame.evaluate(() => [location.origin, document.body.textContent])).toEqual([`http://foreign.test:${port}`, 'another site']);
     const localUrl = `http://127.0.0.1:${local.port}/api/v1/setting`;
     expect(await readable(frame, outside('/echo?framed'))).toBe('blocked');
