@@ -425,7 +425,7 @@ describe('external programs', () => {
       [undefined, 'http://x/a.mp4'],
       [{ type: 'artplayer', external: '' }, 'http://x/a.mp4'],
       [{ type: 'artplayer', external: path.join(root, 'the-real-player') }, 'http://x/a.mp4'],
-      [{ type: 'artplayer', external: program }, '--script=/tmp/evil.lua'],
+      [{ type: 'artplayer', external: program }, '--script=evil.lua'],
     ] as const) {
       values.playerMode = configured;
       page.notify('call-player', program, url);
@@ -436,7 +436,7 @@ describe('external programs', () => {
     await quietFor(200); // and no refused call starts the program after all
     expect(fs.readFileSync(out, 'utf8')).toBe('["http://x/ok.mp4"]\n');
     expect(logText().match(/\[ipc\]\[call-player\] refused .*: not the external player of the settings/g)).toHaveLength(3);
-    expect(logText()).toContain('[ipc][call-player] refused: argument 2 must be an address that does not begin with "-", not "--script=/tmp/evil.lua"');
+    expect(logText()).toContain('[ipc][call-player] refused: argument 2 must be an address that does not begin with "-", not "--script=evil.lua"');
   });
 
   it('call-player with a missing program or argument only logs', async () => {

@@ -18,6 +18,9 @@ const server = useLocalServer();
 let bridge: FakeBridge;
 let toasts: Array<[ToastKind, string]>;
 
+/** What the main process answers as the system's download folder. */
+const DEFAULT_FOLDER = 'Downloads-of-the-user';
+
 const settingsList = async () => (await server.call('GET', '/api/v1/setting/list')).body as Record<string, unknown>;
 
 beforeEach(async () => {
@@ -26,7 +29,7 @@ beforeEach(async () => {
   await server.call('PUT', '/api/v1/setting', { downloadPath: '' });
   toasts = [];
   setToastSink((kind, text) => toasts.push([kind, text]));
-  bridge = installFakeBridge({ 'get-default-download-path': () => '/home/me/Downloads' });
+  bridge = installFakeBridge({ 'get-default-download-path': () => DEFAULT_FOLDER });
   document.documentElement.removeAttribute('theme-mode');
 });
 afterEach(() => {
@@ -104,10 +107,10 @@ describe('setting store', () => {
     const before = await settingsList();
     const setting = useSettingStore();
     await setting.initConfig();
-    expect(setting.downloadPath).toBe('/home/me/Downloads');
-    await waitFor('the folder stored', async () => (await settingsList()).downloadPath === '/home/me/Downloads');
+    expect(setting.downloadPath).toBe(DEFAULT_FOLDER);
+    await waitFor('the folder stored', async () => (await settingsList()).downloadPath === DEFAULT_FOLDER);
     // the whole settings object went back, with only the folder changed
-    expect(await settingsList()).toEqual({ ...before, downloadPath: '/home/me/Downloads' });
+    expect(await settingsList()).toEqual({ ...before, downloadPath: DEFAULT_FOLDER });
   });
 });
 
