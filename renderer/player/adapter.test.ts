@@ -191,6 +191,7 @@ describe('a source that fails', () => {
     expect(reports.failed).toEqual(['视频地址请求失败或视频格式不受支持']);
     expect(failureLayer(art)).toBe('加载失败视频地址请求失败或视频格式不受支持');
     expect(art.template.$player.classList.contains('art-error')).toBe(true);
+    expect(art.template.$state.style.display).toBe('none');
     engineFailure(art);
     elementError(art);
     vi.advanceTimersByTime(5000);
@@ -198,6 +199,7 @@ describe('a source that fails', () => {
     // another episode starts over, its count and the picture too
     adapter.playNext(art, { url: 'http://cdn.test/e2.mp4', type: 'customMp4' });
     expect(failureLayer(art)).toBeNull();
+    expect(art.template.$state.style.display).toBe('');
     engineFailure(art);
     expect(art.template.$noticeInner.textContent).toBe('重新连接: 1');
   });

@@ -163,6 +163,7 @@ const FAILURE_LAYER = 'failure';
 function clearFailure(art: Artplayer): void {
   if (art.layers[FAILURE_LAYER]) art.layers.remove(FAILURE_LAYER);
   art.template.$player.classList.remove('art-error');
+  art.template.$state.style.removeProperty('display');
 }
 
 /** The player's own failure state: the component's "could not load" words and the cause, over the picture. */
@@ -196,6 +197,8 @@ function showFailure(art: Artplayer, cause: string): void {
     },
   });
   art.template.$player.classList.add('art-error');
+  // the paused player's big play button would sit on the cause, and playing cannot help
+  art.template.$state.style.display = 'none';
 }
 
 /** The codes of the element's MediaError. */
