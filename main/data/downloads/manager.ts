@@ -160,6 +160,20 @@ export function createDownloadManager({ tasks }: { tasks: DownloadTaskRepository
 
   // ---- operations -------------------------------------------------------------------------------------------
 
+  const COMMAND_VERBS = { retry: 'Retry', stop: 'Stop', delete: 'Delete' } as const;
+
+  /** Runs `before` and sends the command for the task; a failure of either is logged, never thrown. */
+  function command(type: keyof typeof COMMAND_VERBS, task: DownloadTask, before?: () => void): void {
+    try {
+      before?.();
+      send({ type, task });
+      say(`Task ${task.key}: ${COMMAND_VERBS[type]} command sent.`);
+    } catch (error) {
+      complain(`Failed to ${type} task ${task.key}:`, error);
+    }
+  }
+
+
   function requireKey(task: Partial<DownloadTask> | null | undefined): asserts task is Partial<DownloadTask> & { key: string } {
     if (task === null || typeof task !== 'object' || typeof task.key !== 'string' || task.key === '') {
       throw new DownloadTaskRefused('A download task needs a key');
@@ -215,35 +229,21 @@ export function createDownloadManager({ tasks }: { tasks: DownloadTaskRepository
     requireKey(input);
     const stored = tasks.getTaskByKey(input.key);
     const task = checked({ ...(stored ?? {}), ...input });
-    try {
+    command('retry', task, () => {
       Object.assign(task, { status: 'retrying', updatedAt: Date.now() });
       tasks.updateTask(task);
-      send({ type: 'retry', task });
-      say(`Task ${task.key}: Retry command sent.`);
-    } catch (error) {
-      complain(`Failed to retry task ${task.key}:`, error);
-    }
+    });
   }
 
   function stopTask(task: DownloadTask): void {
     requireKey(task);
-    try {
-      send({ type: 'stop', task });
-      say(`Task ${task.key}: Stop command sent.`);
-    } catch (error) {
-      complain(`Failed to stop task ${task.key}:`, error);
-    }
+    command('stop', task);
   }
 
   /** Asks the worker to end the task; the record goes when "deleted" comes back. */
   function deleteTask(task: DownloadTask): void {
     requireKey(task);
-    try {
-      send({ type: 'delete', task });
-      say(`Task ${task.key}: Delete command sent.`);
-    } catch (error) {
-      complain(`Failed to delete task ${task.key}:`, error);
-    }
+    command('delete', task);
   }
 
   function deleteAllDownloadTask(): void {

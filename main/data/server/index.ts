@@ -8,7 +8,6 @@ import { openCacheStore } from './cacheStore.ts';
 import { BODY_LIMIT, MAX_PARAM_LENGTH } from './constants.ts';
 import { localServerKey } from '../../ground/localServerKey.ts';
 import { addAccessKeyCheck, addRequestGuard } from './guard.ts';
-import { withoutKey } from '../../ground/hiddenKey.ts';
 import { ownPageOrigins } from '../../ground/config.ts';
 import { DailyFile, serverLoggerOptions } from './serverLog.ts';
 import type { RouteDeps, RouteFamily, ServerDeps } from './types.ts';
@@ -69,9 +68,9 @@ export async function createServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   if (logFile) app.addHook('onClose', async () => logFile.close());
 
-  // Every error on the way to the standard error answer is also kept in the main log.
+  // Every error on the way to the standard error answer is also kept in the main log (which hides the access key itself).
   app.addHook('onError', async (request, _reply, error) => {
-    log.error(`[server] ${request.method} ${withoutKey(request.url)}:`, error);
+    log.error(`[server] ${request.method} ${request.url}:`, error);
   });
 
   const routeDeps: RouteDeps = { ...deps, cacheStore: deps.cacheStore ?? openCacheStore(deps.dataRoot) };
