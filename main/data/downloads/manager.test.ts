@@ -149,6 +149,27 @@ describe('download routes with the worker thread', () => {
     expect(host.requests.some((request) => request.path.startsWith(`/r${ids}/`))).toBe(false);
   });
 
+  it('answers 500 to a retry whose record cannot be stored, keeps the record and sends nothing to the worker', async () => {
+    const task = dialogTask(host.addHls(`/r${ids + 1}`, segmentBodies(2)).playlist);
+    const stored = { ...task, status: 'error' as const, progress: 0, createdAt: Date.now(), updatedAt: Date.now() };
+    download_task.addTask(stored);
+    const file = path.join(root, 'database.json');
+    const saved = fs.readFileSync(file);
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'blocker'), { recursive: true });
+    try {
+      const answer = await api('POST', '/api/v1/download/retry', stored);
+      expect(answer.status).toBe(500);
+      expect(answer.json.msg).toContain('Cannot write the database file');
+      expect(download_task.getTaskByKey(task.key)?.status).toBe('error');
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, saved);
+    }
+    await quietFor(200); // and the refused retry never starts downloading
+    expect(host.requests.some((request) => request.path.startsWith(`/r${ids}/`))).toBe(false);
+  });
+
   it('stores names made safe, so a title holding "../" or "/" writes inside the download folder', async () => {
     const bodies = segmentBodies(2);
     const task = dialogTask(host.addHls(`/r${ids + 1}`, bodies).playlist, '../../etc/x', '/第1集');

@@ -166,6 +166,12 @@ export function createDownloadManager({ tasks }: { tasks: DownloadTaskRepository
   function command(type: keyof typeof COMMAND_VERBS, task: DownloadTask, before?: () => void): void {
     try {
       before?.();
+    } catch (error) {
+      // a record that could not be stored is not queued either, and the caller hears why
+      complain(`Failed to ${type} task ${task.key}:`, error);
+      throw error;
+    }
+    try {
       send({ type, task });
       say(`Task ${task.key}: ${COMMAND_VERBS[type]} command sent.`);
     } catch (error) {
