@@ -45,17 +45,22 @@ async function readyClient(url: string, username: string, password: string, onFa
   return client;
 }
 
-/** Uploads the export of the whole database; never replaces a backup already on the server. */
-export async function rsyncRemote(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
-  const webdav = await readyClient(url, username, password, onFailure);
+/**
+ * One sync step with a ready client: `step` answers the failure it met, or null when it is done.
+ * Whatever it throws is a failure of the step too; each ends in one log line and one `onFailure`.
+ */
+async function syncStep(
+  credentials: [url: string, username: string, password: string],
+  onFailure: OnWebdavFailure,
+  step: (webdav: WebDAVClient) => Promise<{ failure: WebdavFailure; why: string } | null>,
+): Promise<boolean> {
+  const webdav = await readyClient(...credentials, onFailure);
   if (!webdav) return false;
   try {
-    const data = (await plainCall('POST /api/v1/db/export', { body: ['all'] })).data;
-    // the client answers false (not an error) when the server refuses to replace the file
-    const written = await webdav.putFileContents(BACKUP_FILE, JSON.stringify(data), { overwrite: false });
-    if (!written) {
-      logger.error('[webdev][sync][error]', `${BACKUP_FILE} already exists on the server`);
-      onFailure({ kind: 'exists' });
+    const refused = await step(webdav);
+    if (refused) {
+      logger.error('[webdev][sync][error]', refused.why);
+      onFailure(refused.failure);
       return false;
     }
     logger.info('[webdev][sync][success]');
@@ -67,11 +72,19 @@ export async function rsyncRemote(url: string, username: string, password: strin
   }
 }
 
+/** Uploads the export of the whole database; never replaces a backup already on the server. */
+export function rsyncRemote(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
+  return syncStep([url, username, password], onFailure, async (webdav) => {
+    const data = (await plainCall('POST /api/v1/db/export', { body: ['all'] })).data;
+    // the client answers false (not an error) when the server refuses to replace the file
+    const written = await webdav.putFileContents(BACKUP_FILE, JSON.stringify(data), { overwrite: false });
+    return written ? null : { failure: { kind: 'exists' }, why: `${BACKUP_FILE} already exists on the server` };
+  });
+}
+
 /** Loads the backup file into the local database; a file that is not JSON loads nothing. */
-export async function rsyncLocal(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
-  const webdav = await readyClient(url, username, password, onFailure);
-  if (!webdav) return false;
-  try {
+export function rsyncLocal(url: string, username: string, password: string, onFailure = quietly): Promise<boolean> {
+  return syncStep([url, username, password], onFailure, async (webdav) => {
     const text = (await webdav.getFileContents(BACKUP_FILE, { format: 'text' })) as string;
     let docs: unknown;
     try {
@@ -80,18 +93,11 @@ export async function rsyncLocal(url: string, username: string, password: string
       docs = undefined;
     }
     if (!docs || typeof docs !== 'object' || Array.isArray(docs)) {
-      logger.error('[webdev][sync][error]', `${BACKUP_FILE} holds no database export`);
-      onFailure({ kind: 'notExport' });
-      return false;
+      return { failure: { kind: 'notExport' }, why: `${BACKUP_FILE} holds no database export` };
     }
     await plainCall('POST /api/v1/db/init', { body: docs as Record<string, unknown> });
-    logger.info('[webdev][sync][success]');
-    return true;
-  } catch (error) {
-    logger.error('[webdev][sync][error]', error);
-    onFailure({ kind: 'error', error });
-    return false;
-  }
+    return null;
+  });
 }
 
 /** The five-minute timer's upload; reports nothing to the user. */

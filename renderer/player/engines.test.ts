@@ -123,6 +123,22 @@ describe('HLS', () => {
     ]);
   });
 
+  it('many loads of one kind leave one teardown at destroy, which destroys only the engine held last', async () => {
+    recordHls();
+    recordFlv();
+    const destroyListeners = () => ((art as unknown as { e?: Record<string, unknown[]> }).e?.destroy ?? []).length;
+    const before = destroyListeners();
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      load(attempt % 2 ? 'customHls' : 'm3u8', `http://cdn.test/retry${attempt}.m3u8`);
+      await load('customFlv', `http://cdn.test/retry${attempt}.flv`);
+    }
+    // one listener for the HLS field and one for the FLV field, however many loads came
+    expect(destroyListeners() - before).toBe(2);
+    journal.length = 0;
+    art.destroy();
+    expect(journal).toEqual(['hls 6 destroy', 'flv 6 pause', 'flv 6 unload', 'flv 6 detach', 'flv 6 destroy']);
+  });
+
   it.each([
     ['maybe', 'plays natively through the video element', 'http://cdn.test/native.m3u8', ''],
     ['', 'shows the notice', '', '不支持的格式: m3u8'],

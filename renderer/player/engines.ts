@@ -358,6 +358,21 @@ export const publicStream: { [Field in EngineField]: EngineEntry<unknown> } = {
   },
 };
 
+/**
+ * Fields whose engine the player's destroy already tears down. Every load (each retry, each
+ * episode) replaces the engine in its field, so one listener per field serves them all; one per
+ * load would pile up on the player and keep every replaced engine alive until it goes.
+ */
+const tornDownAtDestroy = new WeakMap<Artplayer, Set<EngineField>>();
+
+function tearDownAtDestroy(art: Artplayer, field: EngineField): void {
+  let fields = tornDownAtDestroy.get(art);
+  if (!fields) tornDownAtDestroy.set(art, (fields = new Set()));
+  if (fields.has(field)) return;
+  fields.add(field);
+  art.on('destroy', () => publicStream[field].teardown(art));
+}
+
 /** The source each player is loading now; an engine reports only while its source is the current one. */
 const currentSource = new WeakMap<Artplayer, object>();
 
@@ -395,7 +410,7 @@ function engineLoader(field: EngineField): Loader {
         console.error(`[player] ${field} engine set-up failed`, error);
       }
       hold(art, field, engine);
-      art.on('destroy', () => entry.teardown(art));
+      tearDownAtDestroy(art, field);
       art.loading.show = false;
     };
     if (field === 'hls' || libraries[field]) {
@@ -427,10 +442,7 @@ const m3u8Loader: Loader = function (video, url, art) {
     hls.loadSource(url);
     hls.attachMedia(video);
     hold(art, 'hls', hls);
-    art.on('destroy', () => {
-      destroyHls(hls);
-      if (held(art, 'hls') === hls) hold(art, 'hls', undefined);
-    });
+    tearDownAtDestroy(art, 'hls');
   } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
     video.src = url;
   } else {
