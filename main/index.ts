@@ -1,7 +1,6 @@
 // Entry of the main process: `node --import tsx main/index.ts [--autolaunch] [kq:…]`.
 import { log } from './ground/logger.ts';
-import { dataRoot } from './ground/paths.ts';
-import path from 'node:path';
+import { logsDir } from './ground/paths.ts';
 import { shell } from './shell/index.ts';
 import { main, reportStartFailure } from './startup.ts';
 
@@ -19,7 +18,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // other start failures are (main.log, the error box) before the process ends with exit code 1.
 let started = false;
 let ending = false;
-const logsFolder = path.join(dataRoot(), 'logs');
+const logsFolder = logsDir();
 for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
   process.on(event, (error: unknown) => {
     if (ending) {

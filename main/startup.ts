@@ -149,13 +149,13 @@ function gatewayOnDemand(load: Loaders['gateway']): AppContext['gateway'] {
 const HARDWARE_SWITCH = 'HardwareAccelerationModeDefault';
 const HEVC_FEATURE = 'PlatformHEVCDecoderSupport';
 
+/** Shells whose program is already ending for a failure: what that exit breaks (the browser it closes) is not a second one. */
+const ending = new WeakSet<Shell>();
+
 /**
  * A start that cannot go on: the reason goes to stderr, to main.log when it can be written (`logsFolder`
  * when the log is not open yet), and to the desktop's error box, since a desktop user never sees stderr.
  */
-/** Shells whose program is already ending for a failure: what that exit breaks (the browser it closes) is not a second one. */
-const ending = new WeakSet<Shell>();
-
 function fail(shell: Shell, text: string, log_: 'logged' | 'no-log' | { logsFolder: string }, cause?: unknown): StartOutcome {
   if (ending.has(shell)) return { status: 'failed', error: text };
   ending.add(shell);

@@ -2,6 +2,7 @@
 // target (flat sessions). It is small on purpose: the shell drives the browser through it alone,
 // so nothing large loads before the first window, and nothing stays loaded that pages do not use.
 import type { Readable, Writable } from 'node:stream';
+import { log } from '../../ground/logger.ts';
 
 /** Chromium's DevTools pipe (fds 3 and 4): JSON messages ended by a NUL byte. No port is opened. */
 export class PipeTransport {
@@ -45,7 +46,14 @@ export class PipeTransport {
       this.partial.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.partial).toString('utf8');
       this.partial = [];
-      this.onmessage?.(JSON.parse(text) as CdpMessage);
+      // One message that cannot be read must not cost the ones after it in this chunk.
+      let message: CdpMessage | null = null;
+      try {
+        message = JSON.parse(text) as CdpMessage;
+      } catch (error) {
+        log.error('[chrome] unreadable message from the browser:', error);
+      }
+      if (message) this.onmessage?.(message);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
@@ -124,8 +132,15 @@ export class CdpSession {
     await this.connection.root.send('Target.detachFromTarget', { sessionId: this.id }).catch(() => undefined);
   }
 
+  /** A throwing listener is logged: the other listeners and the messages after it still arrive. */
   emit(event: string, params: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(params);
+      } catch (error) {
+        log.error(`[chrome] ${event} listener failed:`, error);
+      }
+    }
   }
 
   markClosed(): void {

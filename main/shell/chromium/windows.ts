@@ -10,7 +10,7 @@ import { log } from '../../ground/logger.ts';
 import { CLOSE_TIMEOUT_MS, OUTGOING_WAIT_MS, isAppOrigin, originOfUrl, stripHash, withTimeout, type ChromiumShellState } from './state.ts';
 import { openPage } from './launch.ts';
 import { onBinding } from './bridge.ts';
-import { jsLiteral, type BindingCall, type PageTarget } from './page.ts';
+import { jsLiteral, type BindingCall, type PageConsoleLine, type PageTarget } from './page.ts';
 
 const BOUNDS_POLL_MS = 1000;
 
@@ -144,9 +144,11 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     const current = () => this.page === page && !this.gone;
     page.on('close', () => current() && this.finish(!this.closingByUs));
     page.on('crash', () => current() && this.emit('crashed'));
-    page.on('console', (line) => {
+    // Lines are counted from 1 for the program; a line of no script has none.
+    const consoleLine = (line: PageConsoleLine) => {
       if (current()) this.emit('console-message', { level: line.type, text: line.text, source: line.url, line: line.url ? line.lineNumber + 1 : 0 });
-    });
+    };
+    page.on('console', consoleLine);
     page.on('load', () => {
       if (!current()) return;
       void this.refreshBounds();
@@ -167,7 +169,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     // A frame in a process of its own speaks through the same bridge, which refuses it, and writes to the page's console.
     page.on('frame', (frame) => {
       bridge(frame);
-      frame.on('console', (line) => current() && this.emit('console-message', { level: line.type, text: line.text, source: line.url, line: line.url ? line.lineNumber + 1 : 0 }));
+      frame.on('console', consoleLine);
     });
     const { windowId } = await page.session.send<{ windowId: number }>('Browser.getWindowForTarget');
     this.windowId = windowId;
