@@ -139,7 +139,7 @@ function gatewayOnDemand(load: Loaders['gateway']): AppContext['gateway'] {
     discover: async () => (await get()).discover(),
     setClient: (client) => {
       if (loaded) loaded.setClient(client);
-      else if (client) void get().then((gateway) => gateway.setClient(client));
+      else if (client) get().then((gateway) => gateway.setClient(client), (error: unknown) => log.error('[gateway] the gateway module could not be loaded:', error));
     },
     getClient: () => loaded?.getClient() ?? null,
     makeRequest: async (request) => (await get()).makeRequest(request),
